@@ -1,0 +1,18 @@
+import { z } from 'zod';
+import { defineService, method } from '../define';
+
+export const SystemUiMode = z.enum(['immersive', 'edgeToEdge']);
+export const Orientation = z.enum([
+  'portraitUp',
+  'portraitDown',
+  'landscapeLeft',
+  'landscapeRight',
+]);
+
+// In a desktop window these frame and size the window; on a phone they would set the bars.
+export const systemUiService = defineService({
+  methods: {
+    setMode: method(z.tuple([SystemUiMode]), z.void()),
+    setPreferredOrientations: method(z.tuple([z.array(Orientation)]), z.void()),
+  },
+});

@@ -1,0 +1,42 @@
+// Every setting of the system, with its default. The host fills them from these defaults, the
+// JSON file given with --settings and ORVANE_* environment variables (see the README); the app
+// reads them through the settings service and never changes them.
+import { z } from 'zod';
+
+export const SettingsSchema = z.object({
+  // ---- host ----
+  /** Loopback port for the UI and the bridge; 0 picks a free one. */
+  port: z.number().int().min(0).max(65535).default(0),
+  /** App data directory; empty means $XDG_DATA_HOME/orvane (or ~/.local/share/orvane). */
+  dataDir: z.string().default(''),
+  /** "system" drives the real openvpn and WireGuard tools; "simulated" only pretends. */
+  tunnels: z.enum(['system', 'simulated']).default('system'),
+  /** Chromium executable for the app window; empty means search PATH. */
+  chromium: z.string().default(''),
+  /** Open the app window on start. */
+  open: z.boolean().default(true),
+  /**
+   * Host names answered locally instead of by DNS, like curl's --resolve: name -> "addr" or
+   * "addr:port". Used by tests and demos to reach stand-in services on 127.0.0.1.
+   */
+  resolve: z.record(z.string(), z.string()).default({}),
+  /** PEM file of extra certificate authorities trusted for https (test authorities). */
+  extraCaCerts: z.string().default(''),
+
+  // ---- identity ----
+  appId: z.string().default('app.orvane.vpn'),
+  productDescription: z.string().default('Orvane VPN by the Orvane team'),
+
+  // ---- server catalogue ----
+  relayListScheme: z.enum(['http', 'https']).default('http'),
+  relayListHost: z.string().default('www.vpngate.net'),
+  wireGuardBaseUrl: z.string().default('https://wg.orvane.app/configs/'),
+
+  // ---- policy pages ----
+  /** Web host of the privacy policy and terms pages; empty means the Orvane host itself. */
+  policyHost: z.string().default(''),
+});
+
+export type Settings = z.infer<typeof SettingsSchema>;
+
+export const defaultSettings: Settings = SettingsSchema.parse({});
