@@ -1,0 +1,89 @@
+// The message-bar host: one floating toast at a time at the bottom of the window, white text on
+// the caller's colour, timing itself out. A newly shown toast replaces the current one at once.
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { Obx } from '../kit/obx';
+import { Observable } from '../kit/observable';
+import {
+  messengerScopes,
+  type MessengerHost,
+  type MessengerKey,
+  type ToastBar,
+} from './messenger_key';
+
+let nextKey = 1;
+
+class HostState implements MessengerHost {
+  readonly bar = new Observable<ToastBar | null>(null);
+
+  hideCurrentSnackBar(): void {
+    this.bar.value = null;
+  }
+
+  showSnackBar(bar: Omit<ToastBar, 'key'>): void {
+    this.bar.value = { ...bar, key: nextKey++ };
+  }
+}
+
+export interface AppMessengerProps {
+  /** Attach to this key (the app frame); without one the host is a scoped fallback host. */
+  messengerKey?: MessengerKey;
+}
+
+export function AppMessenger({ messengerKey }: AppMessengerProps): ReactNode {
+  const host = useMemo(() => new HostState(), []);
+
+  useEffect(() => {
+    if (!messengerKey) return messengerScopes.add(host);
+    messengerKey.currentState = host;
+    return () => {
+      if (messengerKey.currentState === host) messengerKey.currentState = null;
+    };
+  }, [host, messengerKey]);
+
+  return <Obx>{() => <ToastView host={host} bar={host.bar.value} />}</Obx>;
+}
+
+function ToastView({ host, bar }: { host: HostState; bar: ToastBar | null }): ReactNode {
+  if (!bar) return null;
+  const floating = bar.margin === 'floating';
+  return (
+    <Snackbar
+      key={bar.key}
+      open
+      autoHideDuration={bar.durationMs}
+      disableWindowBlurListener
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        if (reason === 'clickaway') return;
+        if (host.bar.peek()?.key === bar.key) host.bar.value = null;
+      }}
+      sx={
+        floating
+          ? {
+              left: 12,
+              right: 12,
+              bottom: 16,
+              transform: 'none',
+              justifyContent: 'center',
+              '@media (min-width: 600px)': { left: 12, right: 12, bottom: 16, transform: 'none' },
+            }
+          : undefined
+      }
+    >
+      <SnackbarContent
+        data-testid="toast"
+        message={bar.text}
+        style={{ backgroundColor: bar.backgroundColor, color: '#FFFFFF' }}
+        sx={{
+          width: '100%',
+          maxWidth: 456,
+          fontSize: 14,
+          fontWeight: 500,
+          borderRadius: 2,
+          whiteSpace: 'pre-line',
+        }}
+      />
+    </Snackbar>
+  );
+}
