@@ -5,10 +5,12 @@ import { dnsService } from './services/dns';
 import { filesService } from './services/files';
 import { httpService } from './services/http';
 import { logService } from './services/log';
+import { openVpnService } from './services/openvpn';
 import { preferencesService } from './services/preferences';
 import { settingsService } from './services/settings';
 import { systemUiService } from './services/system_ui';
 import { urlOpenerService } from './services/url_opener';
+import { wireGuardService } from './services/wireguard';
 
 export const contract = {
   http: httpService,
@@ -19,6 +21,8 @@ export const contract = {
   systemUi: systemUiService,
   settings: settingsService,
   log: logService,
+  openvpn: openVpnService,
+  wireguard: wireGuardService,
 } as const;
 
 export type Contract = typeof contract;

@@ -27,10 +27,42 @@ export const SettingsSchema = z.object({
   appId: z.string().default('app.orvane.vpn'),
   productDescription: z.string().default('Orvane VPN by the Orvane team'),
 
+  // ---- tunnel engine ----
+  /** User name sent on every OpenVPN connect; the public relays expect exactly this value. */
+  openVpnUsername: z.string().default('vpn'),
+  /** Password sent with openVpnUsername; not a secret, the relays share it publicly. */
+  openVpnPassword: z.string().default('vpn'),
+
   // ---- server catalogue ----
   relayListScheme: z.enum(['http', 'https']).default('http'),
   relayListHost: z.string().default('www.vpngate.net'),
   wireGuardBaseUrl: z.string().default('https://wg.orvane.app/configs/'),
+
+  // ---- connection validation ----
+  // A new WireGuard tunnel is trusted only once traffic flows: a web page must load and a name
+  // must resolve or an address service must answer. Paths and queries are fixed in the app.
+  /** Scheme of the address-service and web-page probes (http only for local stand-ins). */
+  validationScheme: z.enum(['http', 'https']).default('https'),
+  /** Names looked up: a CDN provider's domain, the reserved example domain, a search engine's. */
+  validationDnsNames: z
+    .tuple([z.string().min(1), z.string().min(1), z.string().min(1)])
+    .default(['cloudflare.com', 'example.com', 'google.com']),
+  /** Address service ipify ("host[:port]"), asked "?format=json". */
+  validationIpifyHost: z.string().min(1).default('api.ipify.org'),
+  /** Address service ipinfo, asked "/json". */
+  validationIpinfoHost: z.string().min(1).default('ipinfo.io'),
+  /** Address service ipapi, asked "/json/". */
+  validationIpapiHost: z.string().min(1).default('ipapi.co'),
+  /** Address service ifconfig, asked "/json". */
+  validationIfconfigHost: z.string().min(1).default('ifconfig.co'),
+  /** Web page of the reserved example domain, "/". */
+  validationExamplePageHost: z.string().min(1).default('example.com'),
+  /** Home page of a CDN provider, "/". */
+  validationCdnPageHost: z.string().min(1).default('www.cloudflare.com'),
+  /** Portal page of an online encyclopaedia, "/". */
+  validationEncyclopediaPageHost: z.string().min(1).default('www.wikipedia.org'),
+  /** Page of an HTTP testing service, "/html". */
+  validationHttpTestPageHost: z.string().min(1).default('httpbin.org'),
 
   // ---- policy pages ----
   /** Web host of the privacy policy and terms pages; empty means the Orvane host itself. */
