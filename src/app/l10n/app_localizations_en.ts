@@ -5,4 +5,27 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly tapToConnect = 'Tap to Connect';
   readonly disconnect = 'Disconnect';
   readonly connecting = 'Connecting...';
+  // screens
+  readonly oneMoment = 'One moment';
+  readonly notConnected = 'Not Connected';
+  readonly connectedCaps = 'CONNECTED';
+  readonly tryingAnotherServer = 'Trying another server';
+  readonly ipAddress = 'IP Address';
+  readonly location = 'Location';
+  readonly internetProvider = 'Internet Provider';
+  readonly networkInfo = 'Network info';
+  readonly vpnLocations = 'VPN Locations';
+  readonly darkMode = 'Dark mode';
+  readonly privacyPolicy = 'Privacy Policy';
+  readonly termsAndConditions = 'Terms and Conditions';
+  readonly noServersAvailable = 'No servers available';
+  readonly connection = 'Connection';
+  readonly tryingToConnectFastest = 'Trying to connect to the fastest server...';
+  readonly tryingToConnectTo = 'Trying to connect to ';
+  readonly connectingWith = 'Connecting with ';
+  readonly errorStartingConnection = 'Error starting connection: ';
+  readonly connectionErrorPrefix = 'Connection error: ';
+  readonly yourNetwork = 'Your Network';
+  readonly pinCode = 'Pin-code';
+  readonly timezone = 'Timezone';
 }

@@ -5,4 +5,27 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly tapToConnect = 'Pulsa para conectarse';
   readonly disconnect = 'Desconectar';
   readonly connecting = 'Conectando...';
+  // screens
+  readonly oneMoment = 'Un momento';
+  readonly notConnected = 'Sin conexión';
+  readonly connectedCaps = 'CONECTADO';
+  readonly tryingAnotherServer = 'Intentando otro servidor';
+  readonly ipAddress = 'Dirección IP';
+  readonly location = 'Ubicación';
+  readonly internetProvider = 'Proveedor de Internet';
+  readonly networkInfo = 'Información de red';
+  readonly vpnLocations = 'Ubicaciones de VPN';
+  readonly darkMode = 'Modo oscuro';
+  readonly privacyPolicy = 'Política de privacidad';
+  readonly termsAndConditions = 'Términos y condiciones';
+  readonly noServersAvailable = 'No hay servidores disponibles';
+  readonly connection = 'Conexion';
+  readonly tryingToConnectFastest = 'Intentando conectar al servidor mas rapido...';
+  readonly tryingToConnectTo = 'Intentando conectar a ';
+  readonly connectingWith = 'Conectando con ';
+  readonly errorStartingConnection = 'Error al iniciar conexion: ';
+  readonly connectionErrorPrefix = 'Error al conectar: ';
+  readonly yourNetwork = 'Tu red';
+  readonly pinCode = 'Código PIN';
+  readonly timezone = 'Zona horaria';
 }

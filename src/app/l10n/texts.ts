@@ -4,4 +4,27 @@ export abstract class AppLocalizations {
   abstract readonly tapToConnect: string;
   abstract readonly disconnect: string;
   abstract readonly connecting: string;
+  // screens
+  abstract readonly oneMoment: string;
+  abstract readonly notConnected: string;
+  abstract readonly connectedCaps: string;
+  abstract readonly tryingAnotherServer: string;
+  abstract readonly ipAddress: string;
+  abstract readonly location: string;
+  abstract readonly internetProvider: string;
+  abstract readonly networkInfo: string;
+  abstract readonly vpnLocations: string;
+  abstract readonly darkMode: string;
+  abstract readonly privacyPolicy: string;
+  abstract readonly termsAndConditions: string;
+  abstract readonly noServersAvailable: string;
+  abstract readonly connection: string;
+  abstract readonly tryingToConnectFastest: string;
+  abstract readonly tryingToConnectTo: string;
+  abstract readonly connectingWith: string;
+  abstract readonly errorStartingConnection: string;
+  abstract readonly connectionErrorPrefix: string;
+  abstract readonly yourNetwork: string;
+  abstract readonly pinCode: string;
+  abstract readonly timezone: string;
 }
