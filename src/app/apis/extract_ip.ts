@@ -1,14 +1,12 @@
 // Finding the public address in the reply of an address service: JSON ({"ip": ...}), the
 // key=value trace format ("ip=..." among other lines) or the bare address as plain text.
+import { textForm } from '../models/text_form';
 import { isIpLiteral } from './ip_literal';
 
 const JSON_KEYS = ['ip', 'query', 'address'] as const;
 
 function candidate(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'object') return JSON.stringify(value).trim();
-  return String(value).trim();
+  return value === undefined || value === null ? '' : textForm(value).trim();
 }
 
 /** The first valid IPv4 or IPv6 literal the body names, as written; null when there is none. */

@@ -1,5 +1,6 @@
 // What the outside address services tell about the device's public address. Every field is
 // always set; missing information is held as a placeholder text.
+import { textForm } from './text_form';
 
 /** A reply of an address service after normalisation (keys "ip", "city", "region", ...). */
 export type IpPayload = Readonly<Record<string, unknown>>;
@@ -82,11 +83,7 @@ export class IPDetails implements IPDetailsFields {
   /** The trimmed text form of `value`; `fallback` when it is absent, null or blank. */
   static _readString(value: unknown, { fallback = '' }: { fallback?: string } = {}): string {
     if (value === undefined || value === null) return fallback;
-    let text: string;
-    if (typeof value === 'string') text = value;
-    else if (typeof value === 'object') text = JSON.stringify(value);
-    else text = String(value);
-    text = text.trim();
+    const text = textForm(value).trim();
     return text === '' ? fallback : text;
   }
 }

@@ -1,5 +1,6 @@
 // One public OpenVPN relay as the relay list publishes it; also the shape of the selected server
 // that is stored as a preference.
+import { textForm } from './text_form';
 
 /** A key-value map as it comes from JSON or from one row of the relay list. */
 export type JsonMap = Readonly<Record<string, unknown>>;
@@ -25,19 +26,6 @@ function readInteger(json: JsonMap, key: string): number {
     throw new TypeError(`"${key}": expected an integer, got ${typeName(value)} ${textForm(value)}`);
   }
   return value;
-}
-
-/** The text form of any value, as shown for the ping and in error messages. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return Object.prototype.toString.call(value);
-    }
-  }
-  return String(value);
 }
 
 export class Vpn {
