@@ -1,0 +1,91 @@
+// What every host service is built from: the settings, the data directory, the host's log file
+// and a place to register teardown work that must run when the host stops.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Settings } from '../platform/settings_schema';
+
+export const LOG_FILE_NAME = 'orvane.log';
+
+/** One line per entry in <dataDir>/orvane.log; line breaks inside a message are escaped. */
+export interface HostLogger {
+  /** `source` tells the app's lines ("app") from the host's own ("host"). */
+  write(source: string, message: string): void;
+  readonly file: string;
+}
+
+export function escapeLogLine(message: string): string {
+  return message.replace(/\\/g, '\\\\').replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+}
+
+export function createHostLogger(dataDir: string): HostLogger {
+  const file = path.join(dataDir, LOG_FILE_NAME);
+  return {
+    file,
+    write(source, message) {
+      // Synchronous on purpose: a line is on disk when the call returns, so a crash right after
+      // a log line keeps it, and a reader never sees half of one.
+      try {
+        appendFileSync(file, `${new Date().toISOString()} [${source}] ${escapeLogLine(message)}\n`);
+      } catch {
+        // Logging never fails the caller.
+      }
+    },
+  };
+}
+
+export type Teardown = () => void | Promise<void>;
+
+export interface HostContext {
+  readonly settings: Settings;
+  /** The host's own directory: log, preferences, browser profile, documents. */
+  readonly dataDir: string;
+  /** The only directory the files service reaches. */
+  readonly documentsDir: string;
+  readonly logger: HostLogger;
+  /** Registers work to run when the host stops (tunnels down, files closed); runs last-first. */
+  onClose(teardown: Teardown): void;
+}
+
+export function documentsDirOf(dataDir: string): string {
+  return path.join(dataDir, 'documents');
+}
+
+export function createHostContext(
+  settings: Settings,
+  dataDir: string,
+): {
+  context: HostContext;
+  close: () => Promise<void>;
+} {
+  const absolute = path.resolve(dataDir);
+  const documentsDir = documentsDirOf(absolute);
+  mkdirSync(documentsDir, { recursive: true, mode: 0o700 });
+  const teardowns: Teardown[] = [];
+  let closing: Promise<void> | null = null;
+  const logger = createHostLogger(absolute);
+  const context: HostContext = {
+    settings,
+    dataDir: absolute,
+    documentsDir,
+    logger,
+    onClose: (teardown) => {
+      teardowns.push(teardown);
+    },
+  };
+  const close = () => {
+    closing ??= (async () => {
+      for (const teardown of teardowns.reverse()) {
+        try {
+          await teardown();
+        } catch (error) {
+          logger.write(
+            'host',
+            `teardown failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
+    })();
+    return closing;
+  };
+  return { context, close };
+}

@@ -1,0 +1,134 @@
+// GET over http(s) with one keep-alive pool. Names listed in the `resolve` setting connect to
+// their mapped address while the request keeps its Host header and TLS server name, so a test
+// server on 127.0.0.1 can stand in for a public host, certificate checks included.
+import { readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
+import { Agent, buildConnector, errors as undiciErrors, request } from 'undici';
+import type { ServiceImplementation } from '../../platform/contract';
+import { PlatformError } from '../../platform/errors';
+import type { HttpRequestOptions, HttpResponse } from '../../platform/services/http';
+import type { HostContext } from '../context';
+import { createResolver } from '../resolve';
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+const MAX_REDIRECTS = 5;
+const MAX_BODY_BYTES = 64 << 20;
+
+export function parseHttpUrl(raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new PlatformError('INVALID_ARGUMENT', `Invalid URL "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PlatformError('INVALID_ARGUMENT', `Unsupported URL scheme "${url.protocol}"`);
+  }
+  if (url.username || url.password) {
+    throw new PlatformError('INVALID_ARGUMENT', 'URLs with credentials are not supported');
+  }
+  return url;
+}
+
+function trustedAuthorities(file: string): string[] | undefined {
+  if (!file) return undefined; // Node's own store
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(
+      `Cannot read extraCaCerts "${file}": ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return [...rootCertificates, pem];
+}
+
+export function createHttpService(context: HostContext): ServiceImplementation<'http'> {
+  const resolver = createResolver(context.settings.resolve);
+  const connector = buildConnector({ ca: trustedAuthorities(context.settings.extraCaCerts) });
+  const agent = new Agent({
+    keepAliveTimeout: 10_000,
+    connections: 16,
+    connect: (options, callback) => {
+      const target = resolver(options.hostname);
+      if (!target) return connector(options, callback);
+      // `host` (name:port) stays as it was, so undici keeps the original name for TLS SNI.
+      return connector(
+        {
+          ...options,
+          hostname: target.address,
+          port: target.port !== null ? String(target.port) : options.port,
+        },
+        callback,
+      );
+    },
+  });
+  context.onClose(() => agent.close());
+
+  async function get(raw: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    let url = parseHttpUrl(raw);
+    const timeoutMs = options?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      for (let redirects = 0; ; redirects++) {
+        const response = await request(url, {
+          method: 'GET',
+          headers: options?.headers,
+          dispatcher: agent,
+          signal: controller.signal,
+          headersTimeout: timeoutMs,
+          bodyTimeout: timeoutMs,
+        });
+        const location = response.headers.location;
+        if (
+          response.statusCode >= 300 &&
+          response.statusCode < 400 &&
+          response.statusCode !== 304 &&
+          typeof location === 'string' &&
+          redirects < MAX_REDIRECTS
+        ) {
+          await response.body.dump();
+          url = parseHttpUrl(new URL(location, url).href);
+          continue;
+        }
+        const declared = Number(response.headers['content-length']);
+        if (declared > MAX_BODY_BYTES) {
+          await response.body.dump();
+          throw new PlatformError('NETWORK', `Response of ${url.href} is too large`);
+        }
+        const body = new Uint8Array(await response.body.arrayBuffer());
+        if (body.length > MAX_BODY_BYTES) {
+          throw new PlatformError('NETWORK', `Response of ${url.href} is too large`);
+        }
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (value === undefined) continue;
+          headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        return { status: response.statusCode, headers, body };
+      }
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      if (controller.signal.aborted || isUndiciTimeout(error)) {
+        throw new PlatformError(
+          'TIMEOUT',
+          `Request to ${url.href} timed out after ${timeoutMs} ms`,
+        );
+      }
+      throw new PlatformError('NETWORK', error instanceof Error ? error.message : String(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return { get };
+}
+
+function isUndiciTimeout(error: unknown): boolean {
+  return (
+    error instanceof undiciErrors.HeadersTimeoutError ||
+    error instanceof undiciErrors.BodyTimeoutError ||
+    error instanceof undiciErrors.ConnectTimeoutError
+  );
+}

@@ -1,0 +1,32 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { createInProcessPlatform } from '../../../src/host/in_process';
+
+describe('dns service', () => {
+  const host = createInProcessPlatform({
+    settings: {
+      resolve: { 'probe.example.test': '127.0.0.1:8080', 'six.example.test': '[::1]:53' },
+    },
+  });
+  afterAll(() => host.close());
+
+  it.each([
+    ['probe.example.test', ['127.0.0.1']],
+    ['PROBE.example.test.', ['127.0.0.1']],
+    ['six.example.test', ['::1']],
+    ['192.0.2.7', ['192.0.2.7']],
+  ])('answers %s locally', async (name, addresses) => {
+    expect(await host.dns.lookupAll(name)).toEqual(addresses);
+  });
+
+  it('asks the system resolver for other names', async () => {
+    expect(await host.dns.lookupAll('localhost', 5000)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^(127\.0\.0\.1|::1)$/)]),
+    );
+  });
+
+  it('rejects an invalid resolve mapping when the host starts', () => {
+    expect(() =>
+      createInProcessPlatform({ settings: { resolve: { a: 'not-an-address' } } }),
+    ).toThrow(/Invalid resolve target/);
+  });
+});
