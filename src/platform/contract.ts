@@ -1,6 +1,7 @@
 // The one contract between the app and the host: every platform service by name. Adding a
 // service is one line here; the bridge, the in-process client and the remote client all follow.
 import type { ServiceApi, ServiceHandlers } from './define';
+import { adsService } from './services/ads';
 import { dnsService } from './services/dns';
 import { filesService } from './services/files';
 import { httpService } from './services/http';
@@ -21,6 +22,7 @@ export const contract = {
   systemUi: systemUiService,
   settings: settingsService,
   log: logService,
+  ads: adsService,
   openvpn: openVpnService,
   wireguard: wireGuardService,
 } as const;

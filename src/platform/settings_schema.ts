@@ -2,6 +2,7 @@
 // JSON file given with --settings and ORVANE_* environment variables (see the README); the app
 // reads them through the settings service and never changes them.
 import { z } from 'zod';
+import { AdsScript } from './services/ads';
 
 export const SettingsSchema = z.object({
   // ---- host ----
@@ -67,6 +68,22 @@ export const SettingsSchema = z.object({
   // ---- policy pages ----
   /** Web host of the privacy policy and terms pages; empty means the Orvane host itself. */
   policyHost: z.string().default(''),
+
+  // ---- advertising ----
+  /** Ad unit of the interstitial shown before connecting and before each pick of a server. */
+  adInterstitialUnit: z.string().min(1).max(256).default('orvane-house-interstitial'),
+  /** Ad unit of the banner at the bottom of the location screen. */
+  adBannerUnit: z.string().min(1).max(256).default('orvane-house-banner'),
+  /** Rewarded ad unit; reserved, no screen shows rewarded ads. */
+  adRewardedUnit: z.string().min(1).max(256).default('orvane-house-rewarded'),
+  /** false: no interstitial is ever loaded or shown (the location banner is still requested). */
+  showAds: z.boolean().default(true),
+  /**
+   * Scripted answers of the ad service for tests and demos, e.g.
+   * {"interstitial": [{"result": "hang"}], "banner": [{"result": "fill", "latencyMs": 300}]};
+   * empty lists fill every request at once with a house ad.
+   */
+  adsScript: AdsScript.default({ interstitial: [], banner: [] }),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
