@@ -4,6 +4,10 @@
 import { z } from 'zod';
 import { AdsScript } from './services/ads';
 
+/** What a simulated tunnel does when it is started. */
+export const SimulatedOutcome = z.enum(['up', 'fail', 'refused', 'hang', 'no_internet', 'drops']);
+export type SimulatedOutcome = z.infer<typeof SimulatedOutcome>;
+
 export const SettingsSchema = z.object({
   // ---- host ----
   /** Loopback port for the UI and the bridge; 0 picks a free one. */
@@ -33,6 +37,27 @@ export const SettingsSchema = z.object({
   openVpnUsername: z.string().default('vpn'),
   /** Password sent with openVpnUsername; not a secret, the relays share it publicly. */
   openVpnPassword: z.string().default('vpn'),
+  /**
+   * Outcomes of the simulated tunnels (only with tunnels = "simulated"), for tests and demos, e.g.
+   * {"servers": {"wg2.example:51820": "no_internet", "relay7": "hang"}, "stepMs": 100}.
+   * A server is found by its WireGuard endpoint ("host:port" or host), its OpenVPN connection
+   * name or a "remote" host of its OpenVPN configuration; any other server gets `default`.
+   * Outcomes: "up", "fail" (the start fails), "refused" (the server turns the client away),
+   * "hang" (no answer ever), "no_internet" (up, but the host's http and dns fail while it is),
+   * "drops" (up, then down after dropAfterMs). By default every server comes up.
+   */
+  simulatedTunnels: z
+    .object({
+      default: SimulatedOutcome.default('up'),
+      servers: z.record(z.string(), SimulatedOutcome).default({}),
+      /** Time between two simulated stages. */
+      stepMs: z.number().int().min(0).max(60_000).default(300),
+      /** How long a "drops" tunnel stays up. */
+      dropAfterMs: z.number().int().min(0).max(3_600_000).default(10_000),
+      /** false: the host acts as one that cannot manage tunnels (permission is always no). */
+      permitted: z.boolean().default(true),
+    })
+    .prefault({}),
 
   // ---- server catalogue ----
   relayListScheme: z.enum(['http', 'https']).default('http'),
