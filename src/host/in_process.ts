@@ -16,6 +16,7 @@ import {
 import { SettingsSchema, type Settings } from '../platform/settings_schema';
 import { createHostContext, type HostContext } from './context';
 import { invoke } from './dispatch';
+import { createAdsService } from './services/ads';
 import { createDnsService } from './services/dns';
 import { createFilesService } from './services/files';
 import { createHttpService } from './services/http';
@@ -51,6 +52,7 @@ export const serviceFactories: { [K in ServiceName]?: ServiceFactory<K> } = {
   systemUi: (context) => createSystemUiService(context),
   settings: createSettingsService,
   log: createLogService,
+  ads: (context) => createAdsService(context),
 };
 
 export interface HostServices {
