@@ -6,7 +6,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public', 'lib', 'assets', 'lottie');
+const out = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'public',
+  'lib',
+  'assets',
+  'lottie',
+);
 
 const hex = (h, a = 1) => {
   const n = parseInt(h.slice(1), 16);
@@ -37,7 +45,13 @@ const transform = (t = {}) => ({
 });
 const group = (items, t) => ({ ty: 'gr', it: [...items, transform(t)] });
 const ellipse = (w, h = w, p = [0, 0]) => ({ ty: 'el', p: prop(p), s: prop([w, h]), d: 1 });
-const rect = (w, h, r = 0, p = [0, 0]) => ({ ty: 'rc', p: prop(p), s: prop([w, h]), r: prop(r), d: 1 });
+const rect = (w, h, r = 0, p = [0, 0]) => ({
+  ty: 'rc',
+  p: prop(p),
+  s: prop([w, h]),
+  r: prop(r),
+  d: 1,
+});
 const fill = (color, o = 100) => ({ ty: 'fl', c: prop(color), o: prop(o), r: 1 });
 const stroke = (color, w, o = 100) => ({
   ty: 'st',
@@ -102,7 +116,18 @@ function animation(name, w, h, frames, layers) {
   layerIndex = 0;
   const built = layers().map((l) => ({ ...l, op: frames }));
   // Lottie draws the first layer on top.
-  return { v: '5.7.4', fr: 30, ip: 0, op: frames, w, h, nm: name, ddd: 0, assets: [], layers: built.reverse() };
+  return {
+    v: '5.7.4',
+    fr: 30,
+    ip: 0,
+    op: frames,
+    w,
+    h,
+    nm: name,
+    ddd: 0,
+    assets: [],
+    layers: built.reverse(),
+  };
 }
 
 const BLUE = '#3D5EFE';
@@ -112,9 +137,24 @@ const SHACKLE = {
   d: 1,
   ks: stat({
     c: false,
-    v: [[-26, 10], [-26, -20], [26, -20], [26, 10]],
-    i: [[0, 0], [0, 0], [0, -35], [0, 0]],
-    o: [[0, 0], [0, -35], [0, 0], [0, 0]],
+    v: [
+      [-26, 10],
+      [-26, -20],
+      [26, -20],
+      [26, 10],
+    ],
+    i: [
+      [0, 0],
+      [0, 0],
+      [0, -35],
+      [0, 0],
+    ],
+    o: [
+      [0, 0],
+      [0, -35],
+      [0, 0],
+      [0, 0],
+    ],
   }),
 };
 const SHIELD = [
@@ -147,18 +187,69 @@ write(
       'globe',
       [
         group([ellipse(220), fill(hex(TEAL))]),
-        group([ellipse(220), ellipse(100, 220), poly([[-110, 0], [110, 0]], false), stroke(hex('#FFFFFF', 1), 6, 60)]),
-        group([poly([[-96, -55], [96, -55]], false), poly([[-96, 55], [96, 55]], false), stroke(hex('#FFFFFF'), 6, 60)]),
+        group([
+          ellipse(220),
+          ellipse(100, 220),
+          poly(
+            [
+              [-110, 0],
+              [110, 0],
+            ],
+            false,
+          ),
+          stroke(hex('#FFFFFF', 1), 6, 60),
+        ]),
+        group([
+          poly(
+            [
+              [-96, -55],
+              [96, -55],
+            ],
+            false,
+          ),
+          poly(
+            [
+              [-96, 55],
+              [96, 55],
+            ],
+            false,
+          ),
+          stroke(hex('#FFFFFF'), 6, 60),
+        ]),
       ],
       { p: [200, 200, 0], s: anim([4, [0, 0, 100]], [26, [108, 108, 100]], [36, [100, 100, 100]]) },
     ),
-    layer('orbit', [group([ellipse(330, 120), trim(0, anim([20, 0], [52, 100])), stroke(hex(BLUE), 8)], { r: -20 })], {
-      p: [200, 200, 0],
-    }),
+    layer(
+      'orbit',
+      [
+        group([ellipse(330, 120), trim(0, anim([20, 0], [52, 100])), stroke(hex(BLUE), 8)], {
+          r: -20,
+        }),
+      ],
+      {
+        p: [200, 200, 0],
+      },
+    ),
     layer(
       'shield',
-      [group([blob(SHIELD, 0.12), fill(hex(BLUE))], { s: [55, 55] }), group([poly([[-22, 2], [-6, 20], [26, -16]], false), stroke(hex('#FFFFFF'), 10)])],
-      { p: [200, 205, 0], s: anim([34, [0, 0, 100]], [50, [115, 115, 100]], [60, [100, 100, 100]]) },
+      [
+        group([blob(SHIELD, 0.12), fill(hex(BLUE))], { s: [55, 55] }),
+        group([
+          poly(
+            [
+              [-22, 2],
+              [-6, 20],
+              [26, -16],
+            ],
+            false,
+          ),
+          stroke(hex('#FFFFFF'), 10),
+        ]),
+      ],
+      {
+        p: [200, 205, 0],
+        s: anim([34, [0, 0, 100]], [50, [115, 115, 100]], [60, [100, 100, 100]]),
+      },
     ),
     ...[
       [88, 70],
@@ -189,14 +280,19 @@ write(
       p: [200, 200, 0],
       s: anim([0, [100, 100, 100]], [45, [104, 104, 100]], [90, [100, 100, 100]]),
     }),
-    layer(
-      'shackle',
-      [group([SHACKLE, stroke(hex('#FFFFFF'), 12)])],
-      { p: anim([0, [200, 178, 0]], [25, [200, 188, 0]], [65, [200, 188, 0]], [90, [200, 178, 0]]) },
-    ),
-    layer('lock', [group([rect(90, 70, 14), fill(hex('#FFFFFF'))]), group([ellipse(16), rect(8, 20, 3, [0, 12]), fill(hex(BLUE))])], {
-      p: [200, 222, 0],
+    layer('shackle', [group([SHACKLE, stroke(hex('#FFFFFF'), 12)])], {
+      p: anim([0, [200, 178, 0]], [25, [200, 188, 0]], [65, [200, 188, 0]], [90, [200, 178, 0]]),
     }),
+    layer(
+      'lock',
+      [
+        group([rect(90, 70, 14), fill(hex('#FFFFFF'))]),
+        group([ellipse(16), rect(8, 20, 3, [0, 12]), fill(hex(BLUE))]),
+      ],
+      {
+        p: [200, 222, 0],
+      },
+    ),
   ]),
 );
 
@@ -215,7 +311,11 @@ write(
         o: anim([start, 0], [start + 4, 100], [start + 24, 0]),
       }),
     ),
-    layer('box', [group([rect(170, 130, 16), fill(hex(BLUE))]), group([rect(30, 130), fill(hex(TEAL))])], { p: [200, 265, 0] }),
+    layer(
+      'box',
+      [group([rect(170, 130, 16), fill(hex(BLUE))]), group([rect(30, 130), fill(hex(TEAL))])],
+      { p: [200, 265, 0] },
+    ),
     layer(
       'lid',
       [
@@ -223,7 +323,10 @@ write(
         group([rect(34, 44), fill(hex(TEAL))]),
         group([ellipse(50, 34, [-26, -34]), ellipse(50, 34, [26, -34]), stroke(hex(TEAL), 12)]),
       ],
-      { p: anim([0, [200, 182, 0]], [12, [200, 150, 0]], [24, [200, 182, 0]], [60, [200, 182, 0]]), r: anim([0, 0], [12, -6], [24, 0], [60, 0]) },
+      {
+        p: anim([0, [200, 182, 0]], [12, [200, 150, 0]], [24, [200, 182, 0]], [60, [200, 182, 0]]),
+        r: anim([0, 0], [12, -6], [24, 0], [60, 0]),
+      },
     ),
   ]),
 );
@@ -232,13 +335,78 @@ write(
 // and dark backgrounds alike.
 const LAND = hex('#8A94A6');
 const continents = [
-  [[90, 70], [170, 50], [260, 60], [300, 90], [270, 130], [240, 160], [220, 200], [190, 215], [170, 190], [130, 160], [100, 120]],
-  [[220, 225], [260, 230], [290, 260], [280, 300], [255, 340], [240, 370], [230, 340], [220, 290], [210, 250]],
-  [[300, 30], [340, 25], [350, 50], [320, 65]],
-  [[380, 80], [430, 65], [470, 80], [460, 110], [430, 125], [400, 125], [385, 105]],
-  [[390, 145], [450, 140], [490, 165], [500, 200], [475, 250], [455, 300], [430, 310], [420, 270], [405, 230], [380, 190]],
-  [[480, 60], [580, 45], [690, 60], [740, 90], [720, 130], [670, 160], [630, 190], [590, 180], [540, 170], [500, 140], [475, 100]],
-  [[640, 260], [690, 250], [730, 270], [725, 305], [680, 315], [645, 300]],
+  [
+    [90, 70],
+    [170, 50],
+    [260, 60],
+    [300, 90],
+    [270, 130],
+    [240, 160],
+    [220, 200],
+    [190, 215],
+    [170, 190],
+    [130, 160],
+    [100, 120],
+  ],
+  [
+    [220, 225],
+    [260, 230],
+    [290, 260],
+    [280, 300],
+    [255, 340],
+    [240, 370],
+    [230, 340],
+    [220, 290],
+    [210, 250],
+  ],
+  [
+    [300, 30],
+    [340, 25],
+    [350, 50],
+    [320, 65],
+  ],
+  [
+    [380, 80],
+    [430, 65],
+    [470, 80],
+    [460, 110],
+    [430, 125],
+    [400, 125],
+    [385, 105],
+  ],
+  [
+    [390, 145],
+    [450, 140],
+    [490, 165],
+    [500, 200],
+    [475, 250],
+    [455, 300],
+    [430, 310],
+    [420, 270],
+    [405, 230],
+    [380, 190],
+  ],
+  [
+    [480, 60],
+    [580, 45],
+    [690, 60],
+    [740, 90],
+    [720, 130],
+    [670, 160],
+    [630, 190],
+    [590, 180],
+    [540, 170],
+    [500, 140],
+    [475, 100],
+  ],
+  [
+    [640, 260],
+    [690, 250],
+    [730, 270],
+    [725, 305],
+    [680, 315],
+    [645, 300],
+  ],
 ];
 const servers = [
   [190, 120],
@@ -252,12 +420,22 @@ write(
   'mapamundi_animation.json',
   animation('world map', 800, 400, 180, () => [
     ...servers.map(([x, y], j) =>
-      layer(`ping${j}`, [group([ellipse(14), fill(hex(TEAL))]), group([ellipse(14), stroke(hex(TEAL), 2)], {
-        s: anim([j * 30, [100, 100]], [j * 30 + 45, [420, 420]]),
-        o: anim([j * 30, 90], [j * 30 + 45, 0]),
-      })], { p: [x, y, 0] }),
+      layer(
+        `ping${j}`,
+        [
+          group([ellipse(14), fill(hex(TEAL))]),
+          group([ellipse(14), stroke(hex(TEAL), 2)], {
+            s: anim([j * 30, [100, 100]], [j * 30 + 45, [420, 420]]),
+            o: anim([j * 30, 90], [j * 30 + 45, 0]),
+          }),
+        ],
+        { p: [x, y, 0] },
+      ),
     ),
-    layer('land', continents.map((c) => group([blob(c), fill(LAND, 22)]))),
+    layer(
+      'land',
+      continents.map((c) => group([blob(c), fill(LAND, 22)])),
+    ),
   ]),
 );
 
@@ -277,20 +455,70 @@ write(
       [46, 14],
       [-30, 26],
     ].map(([dx, start], j) =>
-      layer(`stream${j}`, [group([poly([[0, 0], [0, 26]], false), stroke(hex('#FFFFFF'), 4, 70)])], {
-        p: anim([start % 40, [100 + dx, 30, 0]], [(start % 40) + 14, [100 + dx, 170, 0]]),
-        o: anim([start % 40, 0], [(start % 40) + 3, 100], [(start % 40) + 14, 0]),
-      }),
+      layer(
+        `stream${j}`,
+        [
+          group([
+            poly(
+              [
+                [0, 0],
+                [0, 26],
+              ],
+              false,
+            ),
+            stroke(hex('#FFFFFF'), 4, 70),
+          ]),
+        ],
+        {
+          p: anim([start % 40, [100 + dx, 30, 0]], [(start % 40) + 14, [100 + dx, 170, 0]]),
+          o: anim([start % 40, 0], [(start % 40) + 3, 100], [(start % 40) + 14, 0]),
+        },
+      ),
     ),
     layer(
       'rocket',
       [
-        group([blob([[0, 20], [12, 40], [0, 62], [-12, 40]], 0.25), fill(hex('#FFD54F'))], {
-          s: anim([0, [100, 90]], [5, [100, 120]], [10, [100, 90]], [15, [100, 115]], [20, [100, 90]], [25, [100, 120]], [30, [100, 95]], [40, [100, 90]]),
-          a: [0, 20],
-          p: [0, 20],
-        }),
-        group([poly([[-20, 0], [-38, 30], [-20, 22]]), poly([[20, 0], [38, 30], [20, 22]]), fill(hex('#FFFFFF', 1), 85)]),
+        group(
+          [
+            blob(
+              [
+                [0, 20],
+                [12, 40],
+                [0, 62],
+                [-12, 40],
+              ],
+              0.25,
+            ),
+            fill(hex('#FFD54F')),
+          ],
+          {
+            s: anim(
+              [0, [100, 90]],
+              [5, [100, 120]],
+              [10, [100, 90]],
+              [15, [100, 115]],
+              [20, [100, 90]],
+              [25, [100, 120]],
+              [30, [100, 95]],
+              [40, [100, 90]],
+            ),
+            a: [0, 20],
+            p: [0, 20],
+          },
+        ),
+        group([
+          poly([
+            [-20, 0],
+            [-38, 30],
+            [-20, 22],
+          ]),
+          poly([
+            [20, 0],
+            [38, 30],
+            [20, 22],
+          ]),
+          fill(hex('#FFFFFF', 1), 85),
+        ]),
         group([blob(ROCKET, 0.18), fill(hex('#FFFFFF'))]),
         group([ellipse(18), fill(hex(BLUE, 1), 35)], { p: [0, -16] }),
       ],
@@ -305,7 +533,12 @@ write(
   animation('loading', 200, 200, 36, () =>
     [0, 1, 2].map((j) =>
       layer(`dot${j}`, [group([ellipse(28), fill(hex(j === 1 ? TEAL : BLUE))])], {
-        p: anim([j * 6, [60 + j * 40, 100, 0]], [j * 6 + 8, [60 + j * 40, 72, 0]], [j * 6 + 16, [60 + j * 40, 100, 0]], [36, [60 + j * 40, 100, 0]]),
+        p: anim(
+          [j * 6, [60 + j * 40, 100, 0]],
+          [j * 6 + 8, [60 + j * 40, 72, 0]],
+          [j * 6 + 16, [60 + j * 40, 100, 0]],
+          [36, [60 + j * 40, 100, 0]],
+        ),
       }),
     ),
   ),
