@@ -1,3 +1,4 @@
+/* global console */
 // Writes the app's Lottie animations (our own simple vector work) into public/lib/assets/lottie:
 //   node scripts/assets/make_lottie.mjs
 // Each animation is a handful of shape layers with eased keyframes; the app decides whether it

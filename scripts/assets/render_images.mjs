@@ -1,3 +1,4 @@
+/* global console */
 // Renders the app's image assets into public/lib/assets: our own logo and tile icons (SVG drawn
 // here), the country flags from the flag-icons package (square variant, clipped to a circle by
 // the app) and a neutral globe for codes without a flag. Needs rsvg-convert (Debian librsvg2-bin).
