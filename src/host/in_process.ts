@@ -25,6 +25,7 @@ import { createPreferencesService } from './services/preferences';
 import { createSettingsService } from './services/settings';
 import { createSystemUiService } from './services/system_ui';
 import { createUrlOpenerService, type UrlLauncher } from './services/url_opener';
+import { createOpenVpnService, createWireGuardService, withTunnelEgress } from './tunnels';
 
 export interface HostOptions {
   /** Data directory; by default the `dataDir` setting, else a fresh temporary one (removed on close). */
@@ -44,8 +45,9 @@ export type ServiceFactory<K extends ServiceName> = (
 
 // A service of the contract that has no line here yet answers every call with UNAVAILABLE.
 export const serviceFactories: { [K in ServiceName]?: ServiceFactory<K> } = {
-  http: createHttpService,
-  dns: createDnsService,
+  // While a simulated tunnel without internet is up, traffic fails as it would through it.
+  http: (context) => withTunnelEgress(context, createHttpService(context)),
+  dns: (context) => withTunnelEgress(context, createDnsService(context)),
   files: createFilesService,
   preferences: createPreferencesService,
   urlOpener: (context, options) => createUrlOpenerService(context, options.openUrl),
@@ -53,6 +55,8 @@ export const serviceFactories: { [K in ServiceName]?: ServiceFactory<K> } = {
   settings: createSettingsService,
   log: createLogService,
   ads: (context) => createAdsService(context),
+  openvpn: createOpenVpnService,
+  wireguard: createWireGuardService,
 };
 
 export interface HostServices {

@@ -4,7 +4,7 @@
 // rule that no tunnel starts without it, and the teardown when the host stops.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ServiceImplementation } from '../../platform/contract';
+import type { Platform, ServiceImplementation } from '../../platform/contract';
 import type { Unsubscribe } from '../../platform/define';
 import { PlatformError } from '../../platform/errors';
 import type {
@@ -147,17 +147,19 @@ class PermissionGate {
     if (!(await this.backend.canManageTunnels(kind))) return 'unavailable';
     if (this.allowed) return 'granted';
     if (Date.now() - this.refusedAt < REFUSAL_HOLD_MS) return 'refused';
-    if (!this.open) {
+    let open = this.open;
+    if (!open) {
       if (this.events.listenerCount('permissionPrompt') === 0) {
         this.log('VPN permission: no window is open to ask the user; refusing');
         return 'refused';
       }
       let settle: (v: boolean) => void = () => {};
       const answer = new Promise<boolean>((resolve) => (settle = resolve));
-      this.open = { promptId: this.nextId++, answer, settle };
-      this.events.emit('permissionPrompt', { promptId: this.open.promptId });
+      open = this.open = { promptId: this.nextId++, answer, settle };
+      // A listener may answer before emit returns.
+      this.events.emit('permissionPrompt', { promptId: open.promptId });
     }
-    return (await this.open.answer) ? 'granted' : 'refused';
+    return (await open.answer) ? 'granted' : 'refused';
   }
 
   answer(promptId: number, allowed: boolean): void {
@@ -360,4 +362,14 @@ export function withTunnelEgress<T extends object>(context: TunnelHostContext, s
         : value;
   }
   return wrapped as T;
+}
+
+/** Answers every VPN permission prompt at once (in-process tests, headless front ends). */
+export function answerVpnPermissionPrompts(
+  openvpn: Pick<Platform['openvpn'], 'on' | 'answerPermissionPrompt'>,
+  allowed: boolean,
+): Unsubscribe {
+  return openvpn.on('permissionPrompt', ({ promptId }) => {
+    openvpn.answerPermissionPrompt(promptId, allowed).catch(() => {});
+  });
 }
