@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ServiceImplementation } from '../../platform/contract';
 import { PlatformError, type PlatformErrorCode } from '../../platform/errors';
 import type { HostContext } from '../context';
+import { createFileLocks } from './file_lock';
 
 const FS_CODES: Record<string, PlatformErrorCode> = {
   ENOENT: 'NOT_FOUND',
@@ -107,6 +108,9 @@ export function createFilesService(context: HostContext): ServiceImplementation<
     }
   };
 
+  const locks = createFileLocks();
+  context.onClose(() => locks.releaseAll());
+
   context.onClose(async () => {
     const open = [...handles.values()];
     handles.clear();
@@ -199,11 +203,8 @@ export function createFilesService(context: HostContext): ServiceImplementation<
       await fs.unlink(await resolve(relative));
     }),
 
-    lock: async () => {
-      throw new PlatformError('UNAVAILABLE', 'file locks are provided by file_lock');
-    },
-    unlock: async () => {
-      throw new PlatformError('UNAVAILABLE', 'file locks are provided by file_lock');
-    },
+    lock: wrap(async (relative) => locks.lock(await resolve(relative))),
+
+    unlock: wrap(async (id) => locks.unlock(id)),
   };
 }

@@ -62,10 +62,14 @@ describe('files service', () => {
     await expect(host.files.exists(relative)).rejects.toMatchObject({ code: 'FORBIDDEN' });
   });
 
-  it('leaves locking to the file lock service', async () => {
-    await expect(host.files.lock('data.lock')).rejects.toMatchObject({
-      code: 'UNAVAILABLE',
-      message: 'file locks are provided by file_lock',
-    });
+  it('locks a file exclusively: a second lock waits for the unlock', async () => {
+    const first = await host.files.lock('sub/data.lock');
+    let granted = false;
+    const second = host.files.lock('sub/data.lock').then((handle) => ((granted = true), handle));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(granted).toBe(false);
+    await host.files.unlock(first);
+    await host.files.unlock(await second);
+    await expect(host.files.lock('../escape.lock')).rejects.toMatchObject({ code: 'FORBIDDEN' });
   });
 });

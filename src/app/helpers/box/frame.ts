@@ -1,0 +1,372 @@
+// The frame codec of the box file: pure functions over bytes, no I/O.
+//
+// A box file is a sequence of frames, each
+//   L (u32 LE, whole frame) | key | [value tag | payload] | CRC-32 of everything before it (u32 LE)
+// A text key is 1, n, n bytes of UTF-8; an integer key is 0, u32 LE. A frame whose key ends where
+// the CRC begins has no value: it deletes its key. The latest frame of a key wins.
+import { crc32 } from './crc32';
+
+export type BoxKey = string | number;
+
+/** A value of a kind the format lists but this program neither writes nor interprets. */
+export class OpaqueValue {
+  constructor(
+    readonly typeId: number,
+    readonly payload: Uint8Array,
+  ) {}
+}
+
+export type BoxValue = null | boolean | number | string | OpaqueValue;
+
+/** The kinds of value this program writes. */
+export type WritableValue = string | boolean;
+
+export const KEY_INTEGER = 0;
+export const KEY_TEXT = 1;
+
+export const TAG_NULL = 0;
+export const TAG_INT = 1;
+export const TAG_DOUBLE = 2;
+export const TAG_BOOL = 3;
+export const TAG_STRING = 4;
+
+/** Byte lists .. links (5-12), dates and big integers (16-18): carried, never interpreted. */
+function isOpaqueTag(tag: number): boolean {
+  return (tag >= 5 && tag <= 12) || (tag >= 16 && tag <= 18);
+}
+
+export const MIN_FRAME_LENGTH = 8;
+export const MAX_KEY_BYTES = 255;
+
+/** A frame whose checksum is right but whose content cannot be read. */
+export class BoxFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BoxFormatError';
+  }
+}
+
+export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
+export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
+export const INVALID_TEXT = 'Cannot read text: invalid UTF-8.';
+export function unknownTypeIdMessage(tag: number): string {
+  return `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`;
+}
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/** Checks a key before anything is applied: text of at most 255 UTF-8 bytes, or a u32. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+      throw new RangeError(`Integer keys must be between 0 and 4294967295, got ${key}`);
+    }
+    return;
+  }
+  // At most 3 bytes per UTF-16 unit: short keys need no counting.
+  if (key.length > 85 && encoder.encode(key).length > MAX_KEY_BYTES) {
+    throw new RangeError(`Key "${key.slice(0, 32)}..." is longer than 255 bytes`);
+  }
+}
+
+/**
+ * Encodes frames one after another into one buffer, which starts at 4096 bytes and grows as
+ * needed; `take()` hands out a copy of what was written and starts over.
+ */
+export class FrameWriter {
+  private _buffer: Uint8Array<ArrayBuffer> = new Uint8Array(4096);
+  private _view = new DataView(this._buffer.buffer);
+  private _length = 0;
+
+  get length(): number {
+    return this._length;
+  }
+
+  private _ensure(extra: number): void {
+    const needed = this._length + extra;
+    if (needed <= this._buffer.length) return;
+    let size = this._buffer.length * 2;
+    while (size < needed) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this._buffer.subarray(0, this._length));
+    this._buffer = next;
+    this._view = new DataView(next.buffer);
+  }
+
+  /** Appends one frame; `value` undefined writes a deletion frame. Returns the frame's length. */
+  write(key: BoxKey, value: WritableValue | undefined): number {
+    const start = this._length;
+    // Worst case: header, key, tag, text length, 3 bytes per UTF-16 unit, CRC.
+    const textLength = typeof value === 'string' ? value.length : 0;
+    const keyLength = typeof key === 'string' ? key.length : 0;
+    this._ensure(4 + 2 + Math.min(3 * keyLength, MAX_KEY_BYTES) + 4 + 1 + 4 + 3 * textLength + 4);
+    const buffer = this._buffer;
+    const view = this._view;
+    let pos = start + 4;
+    if (typeof key === 'number') {
+      buffer[pos++] = KEY_INTEGER;
+      view.setUint32(pos, key, true);
+      pos += 4;
+    } else {
+      buffer[pos++] = KEY_TEXT;
+      const target = buffer.subarray(pos + 1, pos + 1 + MAX_KEY_BYTES);
+      const { read, written } = encoder.encodeInto(key, target);
+      if (read < key.length) throw new RangeError(`Key is longer than 255 bytes`);
+      buffer[pos] = written;
+      pos += 1 + written;
+    }
+    if (typeof value === 'boolean') {
+      buffer[pos++] = TAG_BOOL;
+      buffer[pos++] = value ? 1 : 0;
+    } else if (typeof value === 'string') {
+      buffer[pos++] = TAG_STRING;
+      const { written } = encoder.encodeInto(value, buffer.subarray(pos + 4));
+      view.setUint32(pos, written, true);
+      pos += 4 + written;
+    }
+    const length = pos + 4 - start;
+    view.setUint32(start, length, true);
+    view.setUint32(pos, crc32(buffer, start, pos), true);
+    this._length = start + length;
+    return length;
+  }
+
+  /** A copy of everything written since the last take, and a fresh start. */
+  take(): Uint8Array<ArrayBuffer> {
+    const out = this._buffer.slice(0, this._length);
+    this._length = 0;
+    return out;
+  }
+}
+
+/** One frame, encoded on its own. */
+export function encodeFrame(
+  key: BoxKey,
+  value: WritableValue | undefined,
+): Uint8Array<ArrayBuffer> {
+  const writer = new FrameWriter();
+  writer.write(key, value);
+  return writer.take();
+}
+
+/** Where a live key's latest frame sits in the file, and its value. */
+export interface IndexEntry {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+export interface ReadResult {
+  /** Live keys and their latest frames. */
+  entries: Map<BoxKey, IndexEntry>;
+  /** Frames that a later frame replaced or removed. */
+  dead: number;
+  /** Bytes of good frames from the start: the file is cut back here when `corrupted`. */
+  validLength: number;
+  /** A bad frame (torn, too short, wrong checksum) was found at `validLength`. */
+  corrupted: boolean;
+}
+
+// Values are checked frame by frame during the scan but only the winners are turned into
+// JavaScript values: most frames of a long-lived box are overwritten ones.
+interface Pending {
+  tag: number;
+  start: number;
+  end: number;
+  offset: number;
+  length: number;
+}
+
+/**
+ * Reads a whole box file. Stops at the first bad frame (reported, not thrown); throws
+ * BoxFormatError for a frame whose checksum is right but whose content cannot be read.
+ */
+export function readFrames(data: Uint8Array): ReadResult {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const keys = new KeyReader(data);
+  const latest = new Map<BoxKey, Pending>();
+  const size = data.length;
+  let dead = 0;
+  let pos = 0;
+  let corrupted = false;
+  while (pos < size) {
+    if (size - pos < 4) {
+      corrupted = true;
+      break;
+    }
+    const length = view.getUint32(pos, true);
+    if (length < MIN_FRAME_LENGTH || size - pos < length) {
+      corrupted = true;
+      break;
+    }
+    const crcAt = pos + length - 4;
+    if (crc32(data, pos, crcAt) !== view.getUint32(crcAt, true)) {
+      corrupted = true;
+      break;
+    }
+
+    // The frame is intact: from here on, anything unreadable is an error, not damage.
+    let at = pos + 4;
+    if (at >= crcAt) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+    const keyType = data[at++]!;
+    let key: BoxKey;
+    if (keyType === KEY_TEXT) {
+      if (at >= crcAt) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+      const n = data[at++]!;
+      if (at + n > crcAt) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+      key = keys.read(at, n);
+      at += n;
+    } else if (keyType === KEY_INTEGER) {
+      if (at + 4 > crcAt) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+      key = view.getUint32(at, true);
+      at += 4;
+    } else {
+      throw new BoxFormatError(UNSUPPORTED_KEY_TYPE);
+    }
+
+    if (at === crcAt) {
+      if (latest.delete(key)) dead++;
+    } else {
+      const tag = data[at++]!;
+      const end = checkPayload(data, view, tag, at, crcAt);
+      if (latest.has(key)) dead++;
+      latest.set(key, { tag, start: at, end, offset: pos, length });
+    }
+    pos += length;
+  }
+
+  const entries = new Map<BoxKey, IndexEntry>();
+  for (const [key, frame] of latest) {
+    entries.set(key, {
+      value: decodeValue(data, view, frame.tag, frame.start, frame.end),
+      offset: frame.offset,
+      length: frame.length,
+    });
+  }
+  return { entries, dead, validLength: pos, corrupted };
+}
+
+/** Checks that a payload can be read; returns where it ends. */
+function checkPayload(
+  data: Uint8Array,
+  view: DataView,
+  tag: number,
+  start: number,
+  limit: number,
+): number {
+  switch (tag) {
+    case TAG_NULL:
+      return start;
+    case TAG_INT:
+    case TAG_DOUBLE:
+      if (start + 8 > limit) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+      if (tag === TAG_INT && !Number.isFinite(view.getFloat64(start, true))) {
+        throw new BoxFormatError('Cannot read integer: the stored number is not finite.');
+      }
+      return start + 8;
+    case TAG_BOOL:
+      if (start + 1 > limit) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+      return start + 1;
+    case TAG_STRING: {
+      if (start + 4 > limit) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+      const m = view.getUint32(start, true);
+      const end = start + 4 + m;
+      if (end > limit) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+      if (!isAscii(data, start + 4, end)) {
+        try {
+          strictDecoder.decode(data.subarray(start + 4, end));
+        } catch {
+          throw new BoxFormatError(INVALID_TEXT);
+        }
+      }
+      return end;
+    }
+    default:
+      if (isOpaqueTag(tag)) return limit;
+      throw new BoxFormatError(unknownTypeIdMessage(tag));
+  }
+}
+
+function decodeValue(
+  data: Uint8Array,
+  view: DataView,
+  tag: number,
+  start: number,
+  end: number,
+): BoxValue {
+  switch (tag) {
+    case TAG_NULL:
+      return null;
+    case TAG_INT:
+      return Math.trunc(view.getFloat64(start, true));
+    case TAG_DOUBLE:
+      return view.getFloat64(start, true);
+    case TAG_BOOL:
+      return data[start] !== 0;
+    case TAG_STRING:
+      return strictDecoder.decode(data.subarray(start + 4, end));
+    default:
+      return new OpaqueValue(tag, data.slice(start, end));
+  }
+}
+
+/** True when every byte is below 0x80: such text is valid UTF-8 without decoding it. */
+function isAscii(data: Uint8Array, start: number, end: number): boolean {
+  let bits = 0;
+  let i = start;
+  for (const last4 = end - 4; i <= last4; i += 4) {
+    bits |= data[i]! | data[i + 1]! | data[i + 2]! | data[i + 3]!;
+  }
+  for (; i < end; i++) bits |= data[i]!;
+  return (bits & 0x80) === 0;
+}
+
+/**
+ * Turns key bytes into strings, remembering the keys it has seen: a box holds few keys and
+ * writes them over and over, so most frames reuse a string instead of decoding a new one.
+ */
+class KeyReader {
+  private readonly _seen = new Map<number, string>();
+
+  constructor(private readonly _data: Uint8Array) {}
+
+  read(start: number, n: number): string {
+    const data = this._data;
+    let hash = n;
+    let ascii = 0;
+    for (let i = start; i < start + n; i++) {
+      const b = data[i]!;
+      ascii |= b;
+      hash = Math.imul(hash ^ b, 0x01000193);
+    }
+    const known = this._seen.get(hash);
+    if (
+      known !== undefined &&
+      ascii < 0x80 &&
+      known.length === n &&
+      sameAscii(known, data, start)
+    ) {
+      return known;
+    }
+    let key: string;
+    if (ascii < 0x80) {
+      key = String.fromCharCode(...data.subarray(start, start + n));
+    } else {
+      try {
+        key = strictDecoder.decode(data.subarray(start, start + n));
+      } catch {
+        throw new BoxFormatError(INVALID_TEXT);
+      }
+    }
+    this._seen.set(hash, key);
+    return key;
+  }
+}
+
+function sameAscii(text: string, data: Uint8Array, start: number): boolean {
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) !== data[start + i]) return false;
+  }
+  return true;
+}
