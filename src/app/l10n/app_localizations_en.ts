@@ -5,6 +5,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly tapToConnect = 'Tap to Connect';
   readonly disconnect = 'Disconnect';
   readonly connecting = 'Connecting...';
+  readonly adLabel = 'Ad';
+  readonly closeAd = 'Close ad';
   // screens
   readonly oneMoment = 'One moment';
   readonly notConnected = 'Not Connected';

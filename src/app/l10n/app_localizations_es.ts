@@ -5,6 +5,8 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly tapToConnect = 'Pulsa para conectarse';
   readonly disconnect = 'Desconectar';
   readonly connecting = 'Conectando...';
+  readonly adLabel = 'Anuncio';
+  readonly closeAd = 'Cerrar anuncio';
   // screens
   readonly oneMoment = 'Un momento';
   readonly notConnected = 'Sin conexión';

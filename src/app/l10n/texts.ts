@@ -4,6 +4,9 @@ export abstract class AppLocalizations {
   abstract readonly tapToConnect: string;
   abstract readonly disconnect: string;
   abstract readonly connecting: string;
+  // ads
+  abstract readonly adLabel: string;
+  abstract readonly closeAd: string;
   // screens
   abstract readonly oneMoment: string;
   abstract readonly notConnected: string;

@@ -16,7 +16,10 @@ import type {
 } from '../../platform/services/ads';
 import type { HostContext } from '../context';
 
-export const DEFAULT_CREATIVES_DIR = fileURLToPath(new URL('../ads/creatives/', import.meta.url));
+export const DEFAULT_CREATIVES_DIR = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../ads/creatives',
+);
 
 interface Creative {
   readonly file: string;
