@@ -1,0 +1,159 @@
+// The bridge: one WebSocket per window at /bridge, the host's services behind it. It is a local
+// attack surface, so a connection must come from the host's own page (Host and Origin are the
+// loopback address and port we serve) and carry this launch's secret; every call is then checked
+// against the contract before it reaches a service.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeMessage, encodeMessage } from '../platform/codec';
+import { contract, type Platform, type ServiceName } from '../platform/contract';
+import { toErrorData } from '../platform/errors';
+import {
+  BRIDGE_PATH,
+  BridgeRequest,
+  SECRET_PARAM,
+  type BridgeReply,
+} from '../platform/bridge/protocol';
+import type { HostLogger } from './context';
+import { invoke } from './dispatch';
+
+/** Both names of the loopback address we listen on, with our port. */
+export function allowedHosts(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+export function isAllowedHost(host: string | undefined, port: number): boolean {
+  return host !== undefined && allowedHosts(port).includes(host.toLowerCase());
+}
+
+export function isAllowedOrigin(origin: string | undefined, port: number): boolean {
+  return (
+    origin !== undefined &&
+    allowedHosts(port).some((host) => origin.toLowerCase() === `http://${host}`)
+  );
+}
+
+export function secretMatches(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export interface BridgeOptions {
+  services: Platform;
+  secret: string;
+  /** The port actually served (known only after listening). */
+  port: () => number;
+  logger: HostLogger;
+}
+
+const MAX_MESSAGE_BYTES = 64 << 20;
+
+export class BridgeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  constructor(private readonly options: BridgeOptions) {
+    this.wss.on('connection', (socket) => this.serve(socket));
+  }
+
+  /** Decides on an HTTP upgrade: refuses with a status, or hands the socket to the bridge. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this.refusal(request);
+    if (refusal) {
+      this.options.logger.write('host', `bridge refused: ${refusal[1]}`);
+      socket.end(
+        `HTTP/1.1 ${refusal[0]} ${refusal[1]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit('connection', ws, request));
+  }
+
+  private refusal(request: IncomingMessage): [number, string] | null {
+    const port = this.options.port();
+    if (!isAllowedHost(request.headers.host, port)) return [403, 'Forbidden host'];
+    if (!isAllowedOrigin(request.headers.origin, port)) return [403, 'Forbidden origin'];
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== BRIDGE_PATH) return [404, 'Not Found'];
+    if (!secretMatches(url.searchParams.get(SECRET_PARAM), this.options.secret)) {
+      return [401, 'Unauthorized'];
+    }
+    return null;
+  }
+
+  private serve(socket: WebSocket): void {
+    const unsubscribes = this.subscribeEvents(socket);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        socket.close(1003, 'text messages only');
+        return;
+      }
+      void this.answer(socket, rawText(data));
+    });
+    socket.on('close', () => {
+      for (const unsubscribe of unsubscribes) unsubscribe();
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private async answer(socket: WebSocket, text: string): Promise<void> {
+    let request: BridgeRequest;
+    try {
+      request = BridgeRequest.parse(decodeMessage(text));
+    } catch {
+      socket.close(1007, 'malformed request');
+      return;
+    }
+    let reply: BridgeReply;
+    try {
+      const value = await invoke(
+        this.options.services,
+        request.service,
+        request.method,
+        request.args,
+      );
+      reply = { id: request.id, ok: true, value }; // undefined drops out of the JSON
+    } catch (error) {
+      reply = { id: request.id, ok: false, error: toErrorData(error) };
+    }
+    if (socket.readyState === socket.OPEN) socket.send(encodeMessage(reply));
+  }
+
+  private subscribeEvents(socket: WebSocket): (() => void)[] {
+    const unsubscribes: (() => void)[] = [];
+    for (const name of Object.keys(contract) as ServiceName[]) {
+      const implementation = this.options.services[name] as unknown as {
+        on?: (event: string, listener: (payload: unknown) => void) => () => void;
+      };
+      if (typeof implementation.on !== 'function') continue;
+      for (const event of Object.keys(contract[name].events)) {
+        unsubscribes.push(
+          implementation.on(event, (payload) => {
+            if (socket.readyState === socket.OPEN) {
+              socket.send(encodeMessage({ event: `${name}.${event}`, payload }));
+            }
+          }),
+        );
+      }
+    }
+    return unsubscribes;
+  }
+
+  /** The open connections. */
+  clients(): WebSocket[] {
+    return [...this.wss.clients];
+  }
+
+  close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    return new Promise((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

@@ -1,0 +1,53 @@
+// The app window: Chromium in app mode, portrait-sized like a phone, with its own profile in the
+// data directory so it never touches the user's browser profile.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, openSync } from 'node:fs';
+import path from 'node:path';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+export const WINDOW_SIZE = { width: 412, height: 915 };
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The configured Chromium, or the first one on PATH; null when there is none. */
+export function findChromium(
+  configured: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  if (configured) return isExecutable(configured) ? configured : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return null;
+}
+
+export function windowArguments(url: string, dataDir: string, asRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    `--user-data-dir=${path.join(dataDir, 'browser-profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate',
+    // Chromium refuses to run as root with its sandbox on.
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export function openWindow(executable: string, url: string, dataDir: string): ChildProcess {
+  const output = openSync(path.join(dataDir, 'browser.log'), 'a');
+  const asRoot = process.getuid?.() === 0;
+  return spawn(executable, windowArguments(url, dataDir, asRoot), {
+    stdio: ['ignore', output, output],
+  });
+}

@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { BRIDGE_PATH, SECRET_PARAM } from '../../src/platform/bridge/protocol';
+import { PlatformError } from '../../src/platform/errors';
+import { serveHost, type ServedHost } from './support/bridge';
+
+/** Status of an upgrade attempt: 101 when the bridge accepted it. */
+function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', (error) => reject(error));
+  });
+}
+
+function pageStatus(port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/', headers: { Host: host } }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      })
+      .on('error', reject);
+  });
+}
+
+describe('the bridge', () => {
+  let served: ServedHost;
+  let appDir: string;
+  const launch = vi.fn(async () => true);
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(path.join(os.tmpdir(), 'orvane-app-'));
+    writeFileSync(path.join(appDir, 'index.html'), '<title>Orvane</title>');
+    served = await serveHost({ appDir, openUrl: launch });
+  });
+  afterAll(async () => {
+    await served.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('carries calls, bytes, results and errors between page and host', async () => {
+    const remote = served.remote();
+    const data = new Uint8Array([0, 1, 254, 255]);
+    const handle = await remote.files.open('x.bin', { create: true });
+    expect(await remote.files.append(handle, data)).toBeUndefined();
+    expect(await remote.files.read(handle, 0, 10)).toEqual(data);
+    await remote.files.close(handle);
+    expect(await remote.preferences.getBool('never')).toBeNull();
+    expect(await remote.dns.lookupAll('127.0.0.1')).toEqual(['127.0.0.1']); // trailing undefined dropped
+
+    const error = await remote.files.readFile('missing').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).toMatchObject({
+      code: 'NOT_FOUND',
+      message: expect.stringContaining('ENOENT') as string,
+    });
+  });
+
+  it('reconnects after the connection drops, failing only the calls in flight', async () => {
+    const remote = served.remote();
+    await remote.settings.get();
+    const states: boolean[] = [];
+    remote.onConnectionChange((connected) => states.push(connected));
+    for (const client of served.server.bridge.clients()) client.terminate();
+    // Sent before the drop was noticed: it may have run, so it fails instead of running twice.
+    await expect(remote.settings.get()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    // Made while the connection is down: waits for the next one.
+    await expect(remote.settings.get()).resolves.toMatchObject({ tunnels: 'system' });
+    expect(states).toEqual([false, true]);
+  });
+
+  describe('refuses', () => {
+    const ok = () => {
+      const port = served.server.port;
+      return {
+        url: `ws://127.0.0.1:${port}${BRIDGE_PATH}?${SECRET_PARAM}=${served.server.secret}`,
+        headers: { Origin: `http://127.0.0.1:${port}` },
+      };
+    };
+
+    it('accepts the page itself (the baseline of the cases below)', async () => {
+      const { url, headers } = ok();
+      expect(await upgradeStatus(url, headers)).toBe(101);
+      expect(
+        await upgradeStatus(url.replace('127.0.0.1', 'localhost'), {
+          Origin: headers.Origin.replace('127.0.0.1', 'localhost'),
+        }),
+      ).toBe(101);
+    });
+
+    it.each([
+      ['no secret', (u: string) => u.replace(/\?.*$/, ''), {}],
+      ['a wrong secret', (u: string) => u.replace(/token=.*/, 'token=guess'), {}],
+      ['a foreign Origin', (u: string) => u, { Origin: 'http://evil.example' }],
+      ['a lookalike Origin', (u: string) => u, { Origin: 'http://127.0.0.1.evil.example' }],
+      ['no Origin', (u: string) => u, { Origin: '' }],
+      ['a foreign Host', (u: string) => u, { Host: 'rebound.example:80' }],
+      ['a Host with another port', (u: string) => u, { Host: '127.0.0.1:1' }],
+    ])('a connection with %s', async (_what, rewrite, extra: Record<string, string>) => {
+      const { url, headers } = ok();
+      const merged = Object.fromEntries(
+        Object.entries({ ...headers, ...extra }).filter(([, value]) => value !== ''),
+      );
+      const status = await upgradeStatus(rewrite(url), merged);
+      expect([401, 403]).toContain(status);
+    });
+
+    it('the page itself under a foreign Host (a rebound domain gets nothing)', async () => {
+      const port = served.server.port;
+      expect(await pageStatus(port, `127.0.0.1:${port}`)).toBe(200);
+      expect(await pageStatus(port, `localhost:${port}`)).toBe(200);
+      expect(await pageStatus(port, `rebound.example:${port}`)).toBe(403);
+      expect(await pageStatus(port, `127.0.0.1`)).toBe(403);
+    });
+
+    it('file paths that leave the documents directory', async () => {
+      const remote = served.remote();
+      for (const relative of ['/etc/passwd', '../preferences.json', 'a/../../orvane.log']) {
+        await expect(remote.files.readFile(relative)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+      }
+    });
+
+    it('non-web schemes for http and the URL opener', async () => {
+      const remote = served.remote();
+      await expect(remote.http.get('file:///etc/passwd')).rejects.toMatchObject({
+        code: 'INVALID_ARGUMENT',
+      });
+      expect(await remote.urlOpener.open('file:///etc/passwd')).toBe(false);
+      expect(launch).not.toHaveBeenCalled();
+    });
+
+    it('calls that do not match the contract', async () => {
+      const remote = served.remote();
+      // @ts-expect-error: a number where the contract wants a path
+      await expect(remote.files.readFile(42)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+      const raw = remote as unknown as Record<
+        string,
+        Record<string, (...a: unknown[]) => Promise<unknown>>
+      >;
+      await expect(raw.files!.read!(1, 0, 1 << 30)).rejects.toMatchObject({
+        code: 'INVALID_ARGUMENT',
+      });
+    });
+  });
+});
