@@ -8,6 +8,9 @@ import { AdsScript } from './services/ads';
 export const SimulatedOutcome = z.enum(['up', 'fail', 'refused', 'hang', 'no_internet', 'drops']);
 export type SimulatedOutcome = z.infer<typeof SimulatedOutcome>;
 
+/** A bare DNS host name (no scheme, port or path). */
+const hostName = z.string().regex(/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i, 'a host name');
+
 export const SettingsSchema = z.object({
   // ---- host ----
   /** Loopback port for the UI and the bridge; 0 picks a free one. */
@@ -60,8 +63,11 @@ export const SettingsSchema = z.object({
     .prefault({}),
 
   // ---- server catalogue ----
+  /** Scheme of the public relay list (the public service answers over plain http). */
   relayListScheme: z.enum(['http', 'https']).default('http'),
+  /** Host ("host[:port]") of the public relay list; the path "/api/iphone/" is fixed. */
   relayListHost: z.string().default('www.vpngate.net'),
+  /** Directory (ending in "/") holding the fifteen WireGuard configuration files. */
   wireGuardBaseUrl: z.string().default('https://wg.orvane.app/configs/'),
 
   // ---- connection validation ----
@@ -89,6 +95,30 @@ export const SettingsSchema = z.object({
   validationEncyclopediaPageHost: z.string().min(1).default('www.wikipedia.org'),
   /** Page of an HTTP testing service, "/html". */
   validationHttpTestPageHost: z.string().min(1).default('httpbin.org'),
+
+  // ---- network information ----
+  // Public address and location lookups, all over https; paths and queries are fixed in the app.
+  // Each value is a host name, also the name by which that service's replies are recognised.
+  /** Details service ipinfo: "/json", "/<ip>/json". */
+  ipinfoHost: hostName.default('ipinfo.io'),
+  /** Details service ipwhois: "/", "/<ip>". */
+  ipwhoisHost: hostName.default('ipwho.is'),
+  /** Details service ipapi: "/json/", "/<ip>/json/". */
+  ipapiHost: hostName.default('ipapi.co'),
+  /** Details and address service ifconfig: "/json". */
+  ifconfigHost: hostName.default('ifconfig.co'),
+  /** Details service ipsb: "/geoip", "/geoip/<ip>". */
+  ipsbHost: hostName.default('api.ip.sb'),
+  /** Details service myip: the bare host. */
+  myipHost: hostName.default('api.myip.com'),
+  /** Address service ipify: "?format=json". */
+  ipifyHost: hostName.default('api.ipify.org'),
+  /** Address service cdntrace (key=value lines): "/cdn-cgi/trace". */
+  cdntraceHost: hostName.default('www.cloudflare.com'),
+  /** Plain-text address service: "/ip". */
+  plainIpAHost: hostName.default('ifconfig.me'),
+  /** Plain-text address service: the bare host. */
+  plainIpBHost: hostName.default('icanhazip.com'),
 
   // ---- policy pages ----
   /** Web host of the privacy policy and terms pages; empty means the Orvane host itself. */

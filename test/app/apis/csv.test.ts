@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { readCsv } from '../../../src/app/apis/csv';
+
+describe('readCsv', () => {
+  it.each([
+    [
+      'unquoted numbers become numbers',
+      '12,-3,+4,1.5,.5,2e3,007',
+      [[12, -3, 4, 1.5, 0.5, 2000, 7]],
+    ],
+    ['quoted numbers stay text', '"12","1.5"', [['12', '1.5']]],
+    [
+      'text that only starts like a number stays text',
+      '1.2.3.4,12a,-,+,., 1,1 ',
+      [['1.2.3.4', '12a', '-', '+', '.', ' 1', '1 ']],
+    ],
+    ['"" inside a quoted field is one quote', '"say ""hi""",x', [['say "hi"', 'x']]],
+    [
+      'a bare quote inside an unquoted field is an ordinary character',
+      'it"s,5" disk',
+      [['it"s', '5" disk']],
+    ],
+    ['a quoted field may hold commas and CR LF', '"a,b\r\nc",d\r\ne', [['a,b\r\nc', 'd'], ['e']]],
+    ['rows end at CR LF only', 'a\nb,c\rd\r\ne', [['a\nb', 'c\rd'], ['e']]],
+    ['an empty line is a row of one empty text', 'a\r\n\r\nb\r\n', [['a'], [''], ['b']]],
+    ['empty fields stay empty texts', ',,\r\n', [['', '', '']]],
+    ['nothing after the last CR LF is no row', 'a,b\r\n', [['a', 'b']]],
+    ['empty text gives no rows', '', []],
+    ['text after a closing quote is kept', '"ab"c,d', [['abc', 'd']]],
+    ['an unterminated quote runs to the end', '"ab,\r\ncd', [['ab,\r\ncd']]],
+  ])('%s', (_case, text, rows) => {
+    expect(readCsv(text)).toEqual(rows);
+  });
+});
