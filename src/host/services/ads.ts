@@ -69,7 +69,7 @@ export function createAdsService(
   const settings = context.settings;
   const script: AdsScript = settings.adsScript;
   const creativesDir = options.creativesDir ?? DEFAULT_CREATIVES_DIR;
-  let images: Map<string, Uint8Array> | null = null;
+  let images: Map<string, Uint8Array<ArrayBuffer>> | null = null;
   let initializing: Promise<void> | null = null;
   const turns: Record<AdFormat, number> = { interstitial: 0, banner: 0 };
   const rotation = new Map<string, number>();
@@ -172,7 +172,7 @@ export function createAdsService(
         const files = [...HOUSE_CREATIVES.interstitial, ...HOUSE_CREATIVES.banner].map(
           (c) => c.file,
         );
-        const loaded = new Map<string, Uint8Array>();
+        const loaded = new Map<string, Uint8Array<ArrayBuffer>>();
         for (const file of files) {
           loaded.set(file, new Uint8Array(await readFile(path.join(creativesDir, file))));
         }

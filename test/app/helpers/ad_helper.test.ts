@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { z } from 'zod';
 import { resetAdService } from '../../../src/app/ads/ad_service';
 import { shownInterstitial, type InterstitialAd } from '../../../src/app/ads/interstitial_ad';
@@ -19,7 +19,7 @@ interface Scenario {
   host: InProcessPlatform;
   /** debugLog lines so far. */
   lines: () => string[];
-  onComplete: ReturnType<typeof vi.fn>;
+  onComplete: Mock<() => void>;
   /** Lets pending service answers arrive. */
   flush: () => Promise<void>;
   advance: (ms: number) => Promise<void>;
@@ -48,7 +48,7 @@ async function scenario(
   return {
     host,
     lines: () => log.mock.calls.map((call) => String(call[0])),
-    onComplete: vi.fn(),
+    onComplete: vi.fn<() => void>(),
     flush: () => advance(0),
     advance,
     onScreen: () => shownInterstitial.peek(),
@@ -122,7 +122,7 @@ describe('the preloaded path', () => {
     s.onScreen()!.close();
     await s.flush();
 
-    const during = vi.fn();
+    const during = vi.fn<() => void>();
     await s.advance(60_000);
     AdHelper.showInterstitialAd(during);
     expect(during).toHaveBeenCalledOnce();
@@ -132,7 +132,7 @@ describe('the preloaded path', () => {
     expect(during).toHaveBeenCalledTimes(2);
     expect(s.onScreen()).toBeNull();
 
-    const after = vi.fn();
+    const after = vi.fn<() => void>();
     await s.advance(1);
     AdHelper.showInterstitialAd(after);
     expect(s.onScreen()).not.toBeNull();
@@ -197,7 +197,7 @@ describe('the fresh-load path', () => {
     await s.flush();
 
     // The dismissal preloaded the next one, and nothing holds it back.
-    const next = vi.fn();
+    const next = vi.fn<() => void>();
     AdHelper.showInterstitialAd(next);
     expect(s.onScreen()).toBe(AdHelper.preloadedAd);
     expect(ConfigAdTimer.lastShownAt).not.toBeNull();
@@ -263,7 +263,7 @@ describe('with "show_ads" false', () => {
     const s = await scenario([], false);
     const load = vi.spyOn(s.host.ads, 'loadInterstitial');
     AdHelper.precacheInterstitialAd();
-    const actions = [vi.fn(), vi.fn()];
+    const actions = [vi.fn<() => void>(), vi.fn<() => void>()];
     for (const action of actions) AdHelper.showInterstitialAd(action);
     for (const action of actions) expect(action).toHaveBeenCalledOnce();
     await s.advance(20_000);
