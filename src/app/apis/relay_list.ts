@@ -3,6 +3,7 @@ import { declaredCharset, decodeBody } from '../../platform/charset';
 import { platform } from '../../platform/platform';
 import type { HttpResponse } from '../../platform/services/http';
 import { MyDialogs } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
 import { debugLog } from '../kit/log';
 import { textForm } from '../models/text_form';
 import { Vpn } from '../models/vpn';
@@ -102,8 +103,9 @@ export function readRelayList(text: string): RelayListResult {
 }
 
 /**
- * Fetches and reads the relay list, in random order. Never fails: a failure is shown as an
- * error toast and logged, and the relays read before it are returned.
+ * Fetches and reads the relay list, in random order, and caches it when it is not empty. Never
+ * fails: a failure is shown as an error toast and logged, and the relays read before it are
+ * returned.
  */
 export async function getVPNServers(): Promise<Vpn[]> {
   let relays: Vpn[] = [];
@@ -118,5 +120,12 @@ export async function getVPNServers(): Promise<Vpn[]> {
     debugLog(`\ngetVPNServersE: ${failure.message}`);
   }
   shuffleInPlace(relays);
+  if (relays.length > 0) {
+    try {
+      Pref.vpnList = relays; // written in the background
+    } catch (error) {
+      debugLog(`\ngetVPNServersE: ${toError(error).message}`);
+    }
+  }
   return relays;
 }
