@@ -1,0 +1,415 @@
+// The system OpenVPN service: Debian's `openvpn` as a child process, driven through its
+// management interface on a unix socket inside a private 0700 directory. The configuration is
+// the guard's canonical copy; the user name and password go through a 0600 file. Every tunnel
+// ends with its process gone, its directory removed and its interface closed, also when the
+// host stops.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { ServiceImplementation } from '../../../platform/contract';
+import { PlatformError } from '../../../platform/errors';
+import type {
+  OpenVpnLastState,
+  OpenVpnStageName,
+  OpenVpnStageReport,
+  OpenVpnStatus,
+} from '../../../platform/services/openvpn';
+import type { HostContext } from '../../context';
+import { EventHub } from '../../events';
+import { describeRefusal, guardOpenVpnConfig } from './openvpn_config_guard';
+import { LineSplitter, readManagementLine, stageOfState } from './openvpn_management';
+import { onHostExit } from './process_guard';
+import { delay, toolEnvironment } from './tools';
+import { checkTunnelSupport, describeMissing, type TunnelSupport } from './tunnel_support';
+
+export interface SystemOpenVpnOptions {
+  /** Where the private per-tunnel directories are made (default: the system's temp dir). */
+  readonly runDir?: string;
+  /** How long a stop waits for openvpn to exit before killing it. */
+  readonly stopTimeoutMs?: number;
+  /** Replaces the capability check (tests). */
+  readonly support?: () => TunnelSupport;
+}
+
+type Events = {
+  stage: OpenVpnStageReport;
+  status: OpenVpnStatus | null;
+  permissionPrompt: { promptId: number };
+};
+
+interface Tunnel {
+  readonly id: number;
+  readonly child: ChildProcess;
+  readonly dir: string;
+  readonly exited: Promise<void>;
+  socket: net.Socket | null;
+  connectedAt: number | null;
+  localIp: string;
+  device: string | null;
+  bytesIn: number;
+  bytesOut: number;
+  stopping: boolean;
+  /** The last few lines openvpn printed, for the log when it fails. */
+  readonly output: string[];
+  releaseExitGuard: () => void;
+}
+
+export type SystemOpenVpnService = ServiceImplementation<'openvpn'> & {
+  /** Stops any tunnel and waits until its process is gone. */
+  close(): Promise<void>;
+};
+
+const MANAGEMENT_WAIT_MS = 10_000;
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function formatDuration(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+}
+
+/** The tun device carrying `localIp`, for its packet counters. */
+function deviceOf(localIp: string): string | null {
+  if (!localIp) return null;
+  for (const [name, addresses] of Object.entries(os.networkInterfaces())) {
+    if (addresses?.some((a) => a.address === localIp)) return name;
+  }
+  return null;
+}
+
+function packets(device: string | null, counter: 'rx_packets' | 'tx_packets'): number {
+  if (!device || !/^[A-Za-z0-9_.-]{1,15}$/.test(device)) return 0;
+  try {
+    return Number(readFileSync(`/sys/class/net/${device}/statistics/${counter}`, 'utf8')) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function createSystemOpenVpnService(
+  context: HostContext,
+  options: SystemOpenVpnOptions = {},
+): SystemOpenVpnService {
+  const hub = new EventHub<Events>();
+  const log = (message: string) => context.logger.write('host', message);
+  const support = options.support ?? (() => checkTunnelSupport());
+  const stopTimeoutMs = options.stopTimeoutMs ?? 5_000;
+  let stage: OpenVpnStageReport = { stage: 'disconnected', raw: null };
+  let lastStatus: OpenVpnStatus | null = null;
+  let tunnel: Tunnel | null = null;
+  let nextId = 1;
+  let closed = false;
+
+  function report(name: OpenVpnStageName, raw: string | null, of: Tunnel | null): void {
+    // Reports of a tunnel that has been replaced are dropped: only the current one speaks.
+    if (of !== tunnel) return;
+    if (stage.stage === name && stage.raw === raw) return;
+    stage = { stage: name, raw };
+    hub.emit('stage', stage);
+  }
+
+  function statusOf(t: Tunnel): OpenVpnStatus {
+    const connected = t.connectedAt !== null && stage.stage === 'connected';
+    return {
+      connected_on: connected ? new Date(t.connectedAt as number).toISOString() : null,
+      duration: connected ? formatDuration(Date.now() - (t.connectedAt as number)) : '00:00:00',
+      byte_in: t.bytesIn,
+      byte_out: t.bytesOut,
+      packets_in: packets(t.device, 'rx_packets'),
+      packets_out: packets(t.device, 'tx_packets'),
+    };
+  }
+
+  function emitStatus(value: OpenVpnStatus | null): void {
+    lastStatus = value;
+    hub.emit('status', value);
+  }
+
+  function send(t: Tunnel, command: string): void {
+    if (t.socket && !t.socket.destroyed) t.socket.write(`${command}\n`);
+  }
+
+  function onLine(t: Tunnel, line: string): void {
+    const event = readManagementLine(line);
+    switch (event.kind) {
+      case 'hold':
+        // openvpn waits for us: switch on the reports first, then let it go.
+        send(t, 'state on');
+        send(t, 'bytecount 1');
+        send(t, 'hold release');
+        return;
+      case 'state': {
+        const raw = [event.state, event.detail, event.localIp, event.remoteIp, event.remotePort]
+          .join(',')
+          .replace(/,+$/, '');
+        if (event.state === 'CONNECTED') {
+          t.connectedAt = event.time > 0 ? event.time * 1000 : Date.now();
+          t.localIp = event.localIp;
+          t.device = deviceOf(event.localIp);
+          log(`OpenVPN tunnel up on ${t.device ?? 'tun'} with ${event.localIp || 'no address'}`);
+        }
+        if (event.state === 'RECONNECTING') t.connectedAt = null;
+        report(t.stopping ? 'disconnecting' : stageOfState(event.state), raw, t);
+        if (event.state === 'CONNECTED') emitStatus(statusOf(t));
+        return;
+      }
+      case 'bytecount':
+        t.bytesIn = event.bytesIn;
+        t.bytesOut = event.bytesOut;
+        emitStatus(statusOf(t));
+        return;
+      case 'password':
+        if (event.request === 'failed') {
+          log(`OpenVPN authentication failed (${event.subject || 'unknown'})`);
+          report('error', 'AUTH_FAILED', t);
+          void stopTunnel(t);
+        } else if (event.request === 'need') {
+          // Credentials come from the file; a request here means openvpn wants something else
+          // (a private-key passphrase) that the app cannot give.
+          log(`OpenVPN asked for ${event.subject || 'a secret'} the app cannot give; stopping`);
+          report('error', 'NEED_SECRET', t);
+          void stopTunnel(t);
+        }
+        return;
+      case 'fatal':
+        log(`OpenVPN fatal: ${event.message}`);
+        report('error', event.message.slice(0, 1024), t);
+        return;
+      case 'info':
+      case 'success':
+      case 'end':
+      case 'notify':
+      case 'log':
+        return;
+      case 'error':
+        log(`OpenVPN management error: ${event.text}`);
+        return;
+      case 'unknown':
+        log(`OpenVPN management: unrecognised line ${JSON.stringify(event.line.slice(0, 200))}`);
+        return;
+    }
+  }
+
+  /**
+   * The host listens and openvpn connects to it (--management-client): when the host goes away,
+   * however abruptly, openvpn loses the connection and exits, taking its routes with it.
+   */
+  function listenManagement(t: Tunnel, server: net.Server): void {
+    const timer = setTimeout(() => {
+      if (t.socket || t.stopping) return;
+      log('OpenVPN did not reach the management socket in time');
+      report('error', 'management timeout', t);
+      void stopTunnel(t);
+    }, MANAGEMENT_WAIT_MS);
+    server.on('connection', (socket) => {
+      if (t.socket) {
+        socket.destroy();
+        return;
+      }
+      clearTimeout(timer);
+      server.close();
+      t.socket = socket;
+      const splitter = new LineSplitter();
+      socket.on('data', (chunk: Buffer) => {
+        for (const line of splitter.push(chunk)) onLine(t, line);
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        t.socket = null;
+      });
+    });
+    t.exited.then(
+      () => {
+        clearTimeout(timer);
+        server.close();
+      },
+      () => undefined,
+    );
+  }
+
+  async function stopTunnel(t: Tunnel): Promise<void> {
+    if (!t.stopping) {
+      t.stopping = true;
+      report('disconnecting', null, t);
+      if (t.socket) send(t, 'signal SIGTERM');
+      else t.child.kill('SIGTERM');
+    }
+    const killed = await Promise.race([
+      t.exited.then(() => false),
+      delay(stopTimeoutMs).then(() => true),
+    ]);
+    if (killed) {
+      log(`OpenVPN did not exit within ${stopTimeoutMs} ms; killing process ${t.child.pid ?? '?'}`);
+      t.child.kill('SIGKILL');
+      await t.exited;
+    }
+  }
+
+  async function connect(
+    config: string,
+    _name: string,
+    username: string,
+    password: string,
+    _bypassPackages: string[],
+  ): Promise<void> {
+    if (closed) throw new PlatformError('UNAVAILABLE', 'The OpenVPN service has been closed');
+    const can = support();
+    if (!can.openvpn || !can.tools.openvpn) {
+      const why = describeMissing('openvpn', can);
+      log(why);
+      throw new PlatformError('UNAVAILABLE', why);
+    }
+    const checked = guardOpenVpnConfig(config);
+    if (!checked.ok) {
+      const why = describeRefusal(checked.reasons);
+      log(`OpenVPN ${why}`);
+      for (const r of checked.reasons.slice(0, 10)) {
+        log(`OpenVPN refused directive: line=${r.line} directive=${r.directive} reason=${r.code}`);
+      }
+      throw new PlatformError('INVALID_ARGUMENT', `OpenVPN ${why}`);
+    }
+    if (tunnel) await stopTunnel(tunnel);
+
+    const dir = await mkdtemp(path.join(options.runDir ?? os.tmpdir(), 'orvane-openvpn-'));
+    const configFile = path.join(dir, 'client.conf');
+    const authFile = path.join(dir, 'auth');
+    const socketPath = path.join(dir, 'management.sock');
+    await writeFile(configFile, checked.config, { mode: 0o600 });
+    const server = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => resolve());
+    });
+    const args = [
+      '--config',
+      configFile,
+      // Ours, after the relay's lines, so they win: no scripts, management only for us.
+      '--script-security',
+      '1',
+      '--management',
+      socketPath,
+      'unix',
+      '--management-client',
+      '--management-hold',
+      '--auth-retry',
+      'none',
+      '--verb',
+      '3',
+      '--suppress-timestamps',
+    ];
+    if (checked.wantsCredentials) {
+      await writeFile(authFile, `${username}\n${password}\n`, { mode: 0o600 });
+      args.push('--auth-user-pass', authFile, '--auth-nocache');
+    }
+
+    let resolveExit!: () => void;
+    const exited = new Promise<void>((resolve) => (resolveExit = resolve));
+    const child = spawn(can.tools.openvpn, args, {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: toolEnvironment(),
+    });
+    const t: Tunnel = {
+      id: nextId++,
+      child,
+      dir,
+      exited,
+      socket: null,
+      connectedAt: null,
+      localIp: '',
+      device: null,
+      bytesIn: 0,
+      bytesOut: 0,
+      stopping: false,
+      output: [],
+      releaseExitGuard: () => undefined,
+    };
+    const keep = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (!line.trim()) continue;
+        t.output.push(line.trim().slice(0, 300));
+        if (t.output.length > 12) t.output.shift();
+      }
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+
+    const spawned = await new Promise<Error | null>((resolve) => {
+      child.once('spawn', () => resolve(null));
+      child.once('error', (error) => resolve(error));
+    });
+    if (spawned) {
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+      log(`OpenVPN could not start: ${spawned.message}`);
+      throw new PlatformError('UNAVAILABLE', `OpenVPN could not start: ${spawned.message}`);
+    }
+    tunnel = t;
+    t.releaseExitGuard = onHostExit(() => {
+      child.kill('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    });
+    listenManagement(t, server);
+    log(`OpenVPN started (process ${child.pid ?? '?'})`);
+    report('prepare', null, t);
+    emitStatus(statusOf(t));
+
+    child.once('exit', (code, signal) => {
+      t.releaseExitGuard();
+      t.socket?.destroy();
+      rmSync(dir, { recursive: true, force: true });
+      if (!t.stopping) {
+        const tail = t.output.slice(-3).join(' | ');
+        log(
+          `OpenVPN exited unexpectedly (${signal ?? `code ${code ?? '?'}`})${tail ? `: ${tail}` : ''}`,
+        );
+        report('error', `exit ${signal ?? code ?? ''}`.trim(), t);
+      } else {
+        log(`OpenVPN stopped (process ${child.pid ?? '?'})`);
+      }
+      report('disconnected', null, t);
+      if (tunnel === t) {
+        tunnel = null;
+        emitStatus(null);
+      }
+      resolveExit();
+    });
+  }
+
+  async function disconnect(): Promise<void> {
+    const t = tunnel;
+    if (!t) return;
+    // Not awaited by callers: the stop goes on and its stages are reported.
+    stopTunnel(t).catch((error: unknown) => log(`OpenVPN stop failed: ${String(error)}`));
+  }
+
+  async function close(): Promise<void> {
+    closed = true;
+    const t = tunnel;
+    if (t) await stopTunnel(t);
+  }
+
+  context.onClose(close);
+
+  return {
+    initialize: async (): Promise<OpenVpnLastState> => ({ lastStage: stage, lastStatus }),
+    requestPermission: async () => {
+      const can = support();
+      if (!can.openvpn) log(describeMissing('openvpn', can));
+      return can.openvpn;
+    },
+    answerPermissionPrompt: async () => undefined,
+    pendingPermissionPrompt: async () => null,
+    connect,
+    disconnect,
+    isConnected: async () => stage.stage === 'connected',
+    on: ((event: keyof Events, listener: (payload: Events[keyof Events]) => void) =>
+      hub.on(event, listener)) as SystemOpenVpnService['on'],
+    close,
+  };
+}

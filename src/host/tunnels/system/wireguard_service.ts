@@ -1,0 +1,542 @@
+// The system WireGuard service. The configuration is parsed strictly and its hook lines are never
+// run; the host itself creates the interface (kernel WireGuard, else wireguard-go), hands the keys
+// to `wg setconf` through a private file, sets the addresses, sends all traffic through the tunnel with policy
+// routing (the tunnel's own packets carry a firewall mark and skip it, so the endpoint stays
+// reachable outside), points DNS at the tunnel's servers, and undoes every step on stop. Each
+// change is recorded as its inverse, in memory and in a state file, so that a host that dies is
+// cleaned up on exit or at its next start.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import type { ServiceImplementation } from '../../../platform/contract';
+import { PlatformError } from '../../../platform/errors';
+import type { WireGuardStage } from '../../../platform/services/wireguard';
+import type { HostContext } from '../../context';
+import { EventHub } from '../../events';
+import { onHostExit } from './process_guard';
+import { applyDns, findResolvectl, recoverDns, type DnsChange, type DnsTarget } from './resolv_dns';
+import { delay, runTool, toolEnvironment } from './tools';
+import { checkTunnelSupport, describeMissing, type TunnelSupport } from './tunnel_support';
+import {
+  formatForWgSetconf,
+  parseWireGuardConfig,
+  WireGuardConfigException,
+  type WireGuardConfig,
+} from './wireguard_config';
+
+export interface SystemWireGuardOptions {
+  /** Replaces the capability check (tests). */
+  readonly support?: () => TunnelSupport;
+  /** The resolver file to point at the tunnel's DNS (default /etc/resolv.conf). */
+  readonly resolvConf?: string;
+  /** How long the first handshake may take before the attempt counts as failed. */
+  readonly handshakeTimeoutMs?: number;
+  /** Use wireguard-go even when the kernel has WireGuard. */
+  readonly preferUserspace?: boolean;
+  /** Where wireguard-go puts its control sockets (its fixed place; tests only read it). */
+  readonly socketDir?: string;
+}
+
+export type SystemWireGuardService = ServiceImplementation<'wireguard'> & {
+  close(): Promise<void>;
+};
+
+type Events = { stage: { stage: WireGuardStage } };
+
+/** One recorded change, as the step that undoes it. */
+type UndoStep =
+  | { readonly kind: 'ip'; readonly args: readonly string[] }
+  | { readonly kind: 'sysctl'; readonly file: string; readonly value: string };
+
+interface Tunnel {
+  readonly iface: string;
+  readonly config: WireGuardConfig;
+  readonly userspace: ChildProcess | null;
+  readonly userspaceExited: Promise<void>;
+  readonly undo: UndoStep[];
+  dns: DnsChange | null;
+  stopping: boolean;
+  releaseExitGuard: () => void;
+}
+
+const ALIAS = 'orvane-tunnel';
+const FIRST_TABLE = 51820;
+const STATE_FILE = 'wireguard-state.json';
+
+function family(cidr: string): 4 | 6 {
+  return isIP(cidr.split('/')[0] ?? '') === 6 ? 6 : 4;
+}
+
+function withPrefix(cidr: string): string {
+  return cidr.includes('/') ? cidr : `${cidr}/${family(cidr) === 6 ? 128 : 32}`;
+}
+
+function isDefault(cidr: string): boolean {
+  return /\/0$/.test(cidr);
+}
+
+export function createSystemWireGuardService(
+  context: HostContext,
+  options: SystemWireGuardOptions = {},
+): SystemWireGuardService {
+  const hub = new EventHub<Events>();
+  const log = (message: string) => context.logger.write('host', message);
+  const support = options.support ?? (() => checkTunnelSupport());
+  const handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
+  const socketDir = options.socketDir ?? '/var/run/wireguard';
+  const stateFile = path.join(context.dataDir, STATE_FILE);
+  const dnsTarget = (): DnsTarget => ({
+    resolvConf: options.resolvConf ?? '/etc/resolv.conf',
+    backupFile: path.join(context.dataDir, 'resolv-conf-backup.json'),
+    resolvectl: findResolvectl(),
+  });
+  let stage: WireGuardStage = 'disconnected';
+  let iface = 'wg0';
+  let tunnel: Tunnel | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  let closed = false;
+
+  recoverLeftovers();
+
+  function report(next: WireGuardStage): void {
+    if (stage === next) return;
+    stage = next;
+    hub.emit('stage', { stage: next });
+  }
+
+  /** One operation at a time: a start waits for a stop in progress, and the other way round. */
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function ipPath(): string {
+    const ip = support().tools.ip;
+    if (!ip) throw new PlatformError('UNAVAILABLE', 'the ip tool is missing');
+    return ip;
+  }
+
+  function saveState(t: Tunnel | null): void {
+    try {
+      if (!t) rmSync(stateFile, { force: true });
+      else
+        writeFileSync(
+          stateFile,
+          JSON.stringify({ iface: t.iface, pid: t.userspace?.pid ?? null, undo: t.undo }),
+          { mode: 0o600 },
+        );
+    } catch {
+      // The state file only helps after a crash; failing to write it does not stop the tunnel.
+    }
+  }
+
+  function undoSync(steps: readonly UndoStep[]): void {
+    const ip = support().tools.ip;
+    for (const step of [...steps].reverse()) {
+      try {
+        if (step.kind === 'sysctl') writeFileSync(step.file, step.value);
+        else if (ip)
+          spawnSync(ip, [...step.args], { stdio: 'ignore', env: toolEnvironment(), timeout: 5000 });
+      } catch {
+        // Best effort: every step gets its chance.
+      }
+    }
+  }
+
+  function recoverLeftovers(): void {
+    try {
+      recoverDns(dnsTarget());
+      if (!existsSync(stateFile)) return;
+      const state = JSON.parse(readFileSync(stateFile, 'utf8')) as {
+        undo?: UndoStep[];
+        pid?: number | null;
+      };
+      log('WireGuard: undoing the changes of a host that did not stop cleanly');
+      undoSync(state.undo ?? []);
+      rmSync(stateFile, { force: true });
+    } catch (error) {
+      log(`WireGuard: could not undo leftovers: ${String(error)}`);
+    }
+  }
+
+  async function ip(args: readonly string[], input?: string) {
+    return runTool(ipPath(), args, input === undefined ? {} : { input });
+  }
+
+  /** Removes an interface of ours left behind; refuses to touch anybody else's. */
+  async function clearInterface(name: string): Promise<void> {
+    const shown = await runTool(ipPath(), ['-o', 'link', 'show', 'dev', name], {
+      allowFailure: true,
+    });
+    if (shown.code !== 0) return;
+    if (!shown.stdout.includes(`alias ${ALIAS}`)) {
+      throw new PlatformError('UNAVAILABLE', `Interface ${name} exists and is not Orvane's`);
+    }
+    log(`WireGuard: removing leftover interface ${name}`);
+    await ip(['link', 'del', 'dev', name]);
+  }
+
+  async function createInterface(
+    name: string,
+    can: TunnelSupport,
+  ): Promise<{ child: ChildProcess | null; exited: Promise<void> }> {
+    if (can.kernelWireGuard && !options.preferUserspace) {
+      const added = await runTool(ipPath(), ['link', 'add', 'dev', name, 'type', 'wireguard'], {
+        allowFailure: true,
+      });
+      if (added.code === 0) return { child: null, exited: Promise.resolve() };
+      log(`WireGuard: kernel interface unavailable (${added.stderr.trim()}); using wireguard-go`);
+    }
+    const wgGo = can.tools.wireguardGo;
+    if (!wgGo) throw new PlatformError('UNAVAILABLE', 'Neither kernel WireGuard nor wireguard-go');
+    const child = spawn(wgGo, ['-f', name], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: toolEnvironment({ WG_PROCESS_FOREGROUND: '1' }),
+    });
+    const output: string[] = [];
+    const keep = (chunk: Buffer) => {
+      output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      output.splice(0, Math.max(0, output.length - 8));
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const failed = new Promise<string>((resolve) => {
+      child.once('error', (e) => resolve(e.message));
+      child.once('exit', (code) => resolve(`exited with ${code ?? 'a signal'}`));
+    });
+    const socket = path.join(socketDir, `${name}.sock`);
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      if (existsSync(socket)) return { child, exited };
+      const gone = await Promise.race([failed, delay(10).then(() => null)]);
+      if (gone !== null) {
+        throw new PlatformError(
+          'UNAVAILABLE',
+          `wireguard-go ${gone}${output.length ? `: ${output.slice(-2).join(' | ')}` : ''}`,
+        );
+      }
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new PlatformError('UNAVAILABLE', 'wireguard-go did not come up');
+      }
+    }
+  }
+
+  async function pickTable(): Promise<number> {
+    const rules = [
+      (await runTool(ipPath(), ['-4', 'rule', 'show'], { allowFailure: true })).stdout,
+      (await runTool(ipPath(), ['-6', 'rule', 'show'], { allowFailure: true })).stdout,
+    ].join('\n');
+    for (let table = FIRST_TABLE; table < FIRST_TABLE + 100; table++) {
+      if (new RegExp(`lookup ${table}\\b|fwmark 0x${table.toString(16)}\\b`).test(rules)) continue;
+      const routes = await runTool(ipPath(), ['route', 'show', 'table', String(table)], {
+        allowFailure: true,
+      });
+      if (routes.stdout.trim() === '') return table;
+    }
+    throw new PlatformError('UNAVAILABLE', 'no free routing table for the tunnel');
+  }
+
+  async function setUp(config: WireGuardConfig, can: TunnelSupport): Promise<Tunnel> {
+    await clearInterface(iface);
+    const { child, exited } = await createInterface(iface, can);
+    const t: Tunnel = {
+      iface,
+      config,
+      userspace: child,
+      userspaceExited: exited,
+      undo: [{ kind: 'ip', args: ['link', 'del', 'dev', iface] }],
+      dns: null,
+      stopping: false,
+      releaseExitGuard: () => undefined,
+    };
+    t.releaseExitGuard = onHostExit(() => {
+      t.dns?.restoreSync();
+      undoSync(t.undo);
+      t.userspace?.kill('SIGTERM');
+      rmSync(stateFile, { force: true });
+    });
+    saveState(t);
+    try {
+      await configure(t);
+    } catch (error) {
+      await tearDown(t);
+      throw error;
+    }
+    return t;
+  }
+
+  async function configure(t: Tunnel): Promise<void> {
+    const { config } = t;
+    const routed = config.table !== 'off';
+    const allowed = [...new Set(config.peers.flatMap((p) => p.allowedIps.map(withPrefix)))];
+    const defaults = new Set(allowed.filter(isDefault).map(family));
+    const table = routed && defaults.size > 0 ? await pickTable() : null;
+
+    // Peers without their own keepalive get one until the first handshake: it makes the tunnel
+    // greet its server as soon as it is up, so "connected" means the server answered.
+    const kick = new Map<string, number>();
+    for (const p of config.peers) if (!p.persistentKeepalive) kick.set(p.publicKey, 25);
+    await setconfPrivately(
+      support().tools.wg as string,
+      t.iface,
+      formatForWgSetconf(config, {
+        ...(table !== null ? { fwMark: table } : {}),
+        keepalive: kick,
+      }),
+    );
+
+    const batch: string[] = [`link set dev ${t.iface} alias ${ALIAS}`];
+    for (const a of config.addresses) batch.push(`address add ${withPrefix(a)} dev ${t.iface}`);
+    batch.push(`link set dev ${t.iface} mtu ${config.mtu ?? 1420} up`);
+    await ip(['-batch', '-'], batch.join('\n') + '\n');
+
+    if (routed) {
+      const existing = (
+        await runTool(ipPath(), ['-o', 'route', 'show', 'dev', t.iface], { allowFailure: true })
+      ).stdout.split('\n');
+      // `ip -batch` takes no per-line family, so each family gets its own batch.
+      const routes: Record<4 | 6, string[]> = { 4: [], 6: [] };
+      for (const cidr of allowed) {
+        if (isDefault(cidr)) continue;
+        // The address's own subnet already has its kernel route on this interface.
+        if (existing.some((line) => line.startsWith(`${cidr} `))) continue;
+        routes[family(cidr)].push(`route add ${cidr} dev ${t.iface}`);
+      }
+      for (const f of defaults) {
+        const mark = String(table);
+        routes[f].push(`route add default dev ${t.iface} table ${mark}`);
+        routes[f].push(`rule add not fwmark ${mark} table ${mark}`);
+        t.undo.push({
+          kind: 'ip',
+          args: [`-${f}`, 'rule', 'del', 'not', 'fwmark', mark, 'table', mark],
+        });
+        routes[f].push(`rule add table main suppress_prefixlength 0`);
+        t.undo.push({
+          kind: 'ip',
+          args: [`-${f}`, 'rule', 'del', 'table', 'main', 'suppress_prefixlength', '0'],
+        });
+      }
+      if (defaults.has(4)) {
+        // Replies to marked packets must pass reverse-path checks.
+        const file = '/proc/sys/net/ipv4/conf/all/src_valid_mark';
+        try {
+          const before = readFileSync(file, 'utf8').trim();
+          if (before !== '1') {
+            writeFileSync(file, '1');
+            t.undo.push({ kind: 'sysctl', file, value: before });
+          }
+        } catch {
+          // Not fatal: only strict reverse-path filtering needs it.
+        }
+      }
+      saveState(t);
+      for (const f of [4, 6] as const) {
+        if (routes[f].length) await ip([`-${f}`, '-batch', '-'], routes[f].join('\n') + '\n');
+      }
+    }
+
+    if (config.dns.length) {
+      t.dns = await applyDns(
+        { servers: config.dns, search: config.dnsSearch },
+        t.iface,
+        dnsTarget(),
+      );
+    }
+  }
+
+  async function tearDown(t: Tunnel): Promise<void> {
+    t.stopping = true;
+    try {
+      t.dns?.restoreSync();
+    } catch (error) {
+      log(`WireGuard: could not restore DNS: ${String(error)}`);
+    }
+    t.dns = null;
+    const ipTool = support().tools.ip;
+    for (const step of [...t.undo].reverse()) {
+      try {
+        if (step.kind === 'sysctl') writeFileSync(step.file, step.value);
+        else if (ipTool) await runTool(ipTool, step.args, { allowFailure: true });
+      } catch {
+        // Keep undoing the rest.
+      }
+    }
+    if (t.userspace && t.userspace.exitCode === null && t.userspace.signalCode === null) {
+      // wireguard-go ends by itself once its interface is gone; make sure of it.
+      const ended = await Promise.race([
+        t.userspaceExited.then(() => true),
+        delay(2000).then(() => false),
+      ]);
+      if (!ended) {
+        t.userspace.kill('SIGKILL');
+        await t.userspaceExited;
+      }
+    }
+    t.releaseExitGuard();
+    saveState(null);
+  }
+
+  async function latestHandshake(t: Tunnel): Promise<number> {
+    const shown = await runTool(
+      support().tools.wg as string,
+      ['show', t.iface, 'latest-handshakes'],
+      { allowFailure: true },
+    );
+    let latest = 0;
+    for (const line of shown.stdout.split('\n')) {
+      const seconds = Number(line.split('\t')[1] ?? 0);
+      if (seconds > latest) latest = seconds;
+    }
+    return latest;
+  }
+
+  async function awaitHandshake(t: Tunnel): Promise<void> {
+    const deadline = Date.now() + handshakeTimeoutMs;
+    while (tunnel === t && !t.stopping) {
+      if ((await latestHandshake(t)) > 0) break;
+      if (Date.now() > deadline) {
+        await serial(async () => {
+          if (tunnel !== t || t.stopping) return;
+          const endpoint = t.config.peers[0]?.endpoint ?? 'the server';
+          log(`WireGuard: no handshake with ${endpoint} within ${handshakeTimeoutMs} ms`);
+          report('no_connection');
+          await tearDown(t);
+          tunnel = null;
+          report('disconnected');
+        });
+        return;
+      }
+      await delay(20);
+    }
+    if (tunnel !== t || t.stopping) return;
+    report('connected');
+    log(`WireGuard tunnel up on ${t.iface}`);
+    const wg = support().tools.wg as string;
+    for (const p of t.config.peers) {
+      if (p.persistentKeepalive) continue;
+      await runTool(wg, ['set', t.iface, 'peer', p.publicKey, 'persistent-keepalive', 'off'], {
+        allowFailure: true,
+      });
+    }
+  }
+
+  function watchUserspace(t: Tunnel): void {
+    void t.userspaceExited.then(() =>
+      serial(async () => {
+        if (tunnel !== t || t.stopping) return;
+        log('WireGuard: wireguard-go ended unexpectedly');
+        await tearDown(t);
+        tunnel = null;
+        report('disconnected');
+      }),
+    );
+  }
+
+  async function start(serverAddress: string, configText: string, _provider: string) {
+    return serial(async () => {
+      if (closed) throw new PlatformError('UNAVAILABLE', 'The WireGuard service has been closed');
+      const can = support();
+      if (!can.wireguard) {
+        const why = describeMissing('wireguard', can);
+        log(why);
+        report('denied');
+        throw new PlatformError('VPN_NOT_AUTHORIZED', why);
+      }
+      let config: WireGuardConfig;
+      try {
+        config = parseWireGuardConfig(configText);
+      } catch (error) {
+        const message =
+          error instanceof WireGuardConfigException
+            ? error.message
+            : 'Invalid WireGuard configuration';
+        log(`WireGuard configuration refused: ${message}`);
+        throw new PlatformError('INVALID_ARGUMENT', message);
+      }
+      for (const hook of config.hooks) {
+        log(`WireGuard configuration: ${hook.key} ignored (the host never runs hook commands)`);
+      }
+      const first = config.peers[0];
+      if (first && !first.endpoint && serverAddress) first.endpoint = serverAddress;
+      if (tunnel) {
+        // Replacing a tunnel: its teardown is not reported, the new attempt speaks for itself.
+        const old = tunnel;
+        tunnel = null;
+        await tearDown(old);
+      }
+      report('preparing');
+      let t: Tunnel;
+      try {
+        t = await setUp(config, can);
+      } catch (error) {
+        report('disconnected');
+        const message = error instanceof Error ? error.message : String(error);
+        log(`WireGuard could not set up the tunnel: ${message}`);
+        throw error instanceof PlatformError ? error : new PlatformError('UNAVAILABLE', message);
+      }
+      tunnel = t;
+      report('connecting');
+      if (t.userspace) watchUserspace(t);
+      void awaitHandshake(t);
+    });
+  }
+
+  async function stop(): Promise<void> {
+    return serial(async () => {
+      const t = tunnel;
+      if (!t) return;
+      report('disconnecting');
+      tunnel = null;
+      await tearDown(t);
+      log(`WireGuard tunnel on ${t.iface} removed`);
+      report('disconnected');
+    });
+  }
+
+  async function close(): Promise<void> {
+    closed = true;
+    await serial(async () => {
+      const t = tunnel;
+      if (!t) return;
+      report('exiting');
+      tunnel = null;
+      await tearDown(t);
+      report('disconnected');
+    });
+  }
+
+  context.onClose(close);
+
+  return {
+    initialize: async (name: string, _vpnName: string) => {
+      if (!tunnel) iface = name;
+    },
+    start,
+    stop,
+    isConnected: async () => stage === 'connected',
+    on: ((event: keyof Events, listener: (payload: Events[keyof Events]) => void) =>
+      hub.on(event, listener)) as SystemWireGuardService['on'],
+    close,
+  };
+}
+
+/**
+ * `wg setconf` reads keys from a file. Node's child stdin is a socket, which wg cannot open as
+ * /dev/stdin, so the keys go through a 0600 file in a fresh 0700 directory, removed at once.
+ */
+async function setconfPrivately(wg: string, iface: string, text: string): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-wg-'));
+  const file = path.join(dir, 'keys.conf');
+  try {
+    await writeFile(file, text, { mode: 0o600 });
+    await runTool(wg, ['setconf', iface, file]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,115 @@
+import {
+  formatForWgSetconf,
+  formatWireGuardConfig,
+  parseWireGuardConfig,
+  WireGuardConfigException,
+  type WireGuardConfigError,
+} from '../../src/host/tunnels/system/wireguard_config';
+
+const PRIVATE = 'YC9RvWxTzf5GVeZQaHsPCkV8L3ZMqpOxaVGDIfoWC3c=';
+const PEER = 'yAPFrVfdxXhZLHZVgNSZ+WwsswKFGCIHb7/2+dLzzhw=';
+const PSK = '974SNwO9grMKbq1kB/nNGAsHyaCyqlUcWcm2DJu/Sfk=';
+
+const CONFIG = `# wg-CH-FREE-6
+[Interface]
+PrivateKey = ${PRIVATE}
+Address = 10.66.0.2/32, fd00:66::2/128
+DNS = 10.66.0.1, vpn.internal
+MTU = 1380
+PostUp = iptables -A FORWARD -i %i -j ACCEPT; touch /tmp/pwned
+
+[Peer]
+PublicKey = ${PEER}
+PresharedKey = ${PSK}
+AllowedIPs = 0.0.0.0/0, ::/0
+Endpoint = ch6.wg.example:51820
+PersistentKeepalive = 25
+`;
+
+function errorsOf(text: string): WireGuardConfigError[] {
+  try {
+    parseWireGuardConfig(text);
+  } catch (error) {
+    if (error instanceof WireGuardConfigException) return [...error.errors];
+    throw error;
+  }
+  throw new Error('accepted');
+}
+
+describe('WireGuard configuration reader', () => {
+  it('reads every field and keeps hooks only as data', () => {
+    const config = parseWireGuardConfig(CONFIG);
+    expect(config).toEqual({
+      privateKey: PRIVATE,
+      addresses: ['10.66.0.2/32', 'fd00:66::2/128'],
+      dns: ['10.66.0.1'],
+      dnsSearch: ['vpn.internal'],
+      mtu: 1380,
+      listenPort: null,
+      fwMark: null,
+      table: null,
+      hooks: [{ key: 'PostUp', value: 'iptables -A FORWARD -i %i -j ACCEPT; touch /tmp/pwned' }],
+      peers: [
+        {
+          publicKey: PEER,
+          presharedKey: PSK,
+          allowedIps: ['0.0.0.0/0', '::/0'],
+          endpoint: 'ch6.wg.example:51820',
+          persistentKeepalive: 25,
+        },
+      ],
+    });
+  });
+
+  it('reads section names and keys in any case, with CRLF and trailing comments', () => {
+    const text = `[INTERFACE]\r\nprivatekey=${PRIVATE}\r\nADDRESS = 10.0.0.2/24 # mine\r\n[peer]\r\npublickey = ${PEER}\r\nallowedips = 10.0.0.0/24\r\nendpoint=[2001:db8::1]:51820\r\n`;
+    const config = parseWireGuardConfig(text);
+    expect(config.addresses).toEqual(['10.0.0.2/24']);
+    expect(config.peers[0]?.endpoint).toBe('[2001:db8::1]:51820');
+  });
+
+  it('gives back the same configuration after writing and reading it again', () => {
+    const once = parseWireGuardConfig(CONFIG);
+    expect(parseWireGuardConfig(formatWireGuardConfig(once))).toEqual(once);
+  });
+
+  it('hands wg only the keys, port, mark and peers, never a hook or an address', () => {
+    const text = formatForWgSetconf(parseWireGuardConfig(CONFIG), {
+      fwMark: 51820,
+      keepalive: new Map([[PEER, 5]]),
+    });
+    expect(text).toContain(`PrivateKey = ${PRIVATE}`);
+    expect(text).toContain('FwMark = 51820');
+    expect(text).toContain('PersistentKeepalive = 5');
+    expect(text).not.toMatch(/PostUp|touch|Address|DNS|MTU/);
+  });
+
+  it.each<[string, string, Partial<WireGuardConfigError>]>([
+    ['an unknown key', CONFIG.replace('MTU = 1380', 'Foo = 1'), { section: 'Interface', line: 6 }],
+    ['an unknown section', `${CONFIG}[Extra]\n`, { section: 'Extra', reason: 'unknown section' }],
+    ['a key before any section', `MTU = 1\n${CONFIG}`, { section: '', line: 1 }],
+    ['a line without "="', CONFIG.replace('MTU = 1380', 'MTU 1380'), { line: 6 }],
+    ['a short private key', CONFIG.replace(PRIVATE, 'abc='), { section: 'Interface', line: 3 }],
+    ['a bad address', CONFIG.replace('10.66.0.2/32', '10.66.0.300/32'), { line: 4 }],
+    ['a prefix too long', CONFIG.replace('10.66.0.2/32', '10.66.0.2/33'), { line: 4 }],
+    ['a bad endpoint', CONFIG.replace(':51820', ''), { section: 'Peer', line: 13 }],
+    ['a port out of range', CONFIG.replace(':51820', ':70000'), { section: 'Peer', line: 13 }],
+    ['a repeated key', CONFIG.replace('MTU = 1380', 'MTU = 1380\nmtu = 1400'), { line: 7 }],
+    ['no peer', CONFIG.slice(0, CONFIG.indexOf('[Peer]')), { reason: 'no [Peer] section' }],
+    ['no interface', CONFIG.slice(CONFIG.indexOf('[Peer]')), { reason: 'no [Interface] section' }],
+    [
+      'a peer without key',
+      CONFIG.replace(`PublicKey = ${PEER}\n`, ''),
+      { reason: 'PublicKey missing' },
+    ],
+    ['two interfaces', `${CONFIG}[Interface]\n`, { reason: 'a second [Interface] section' }],
+  ])('refuses %s with its section, line and reason', (_name, text, expected) => {
+    expect(errorsOf(text)).toContainEqual(expect.objectContaining(expected));
+  });
+
+  it('names the first problem in its message', () => {
+    expect(() => parseWireGuardConfig(CONFIG.replace('MTU = 1380', 'Foo = 1'))).toThrow(
+      'Invalid WireGuard configuration: [Interface] line 6: unknown key "Foo"',
+    );
+  });
+});
