@@ -30,4 +30,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly yourNetwork = 'Your Network';
   readonly pinCode = 'Pin-code';
   readonly timezone = 'Timezone';
+  // tunnels
+  readonly vpnPermissionTitle = 'VPN connection request';
+  readonly vpnPermissionMessage = 'Orvane wants to set up a VPN connection…';
+  readonly vpnPermissionDetail =
+    'While it is on, Orvane can see and route all network traffic of this device.';
+  readonly allow = 'Allow';
+  readonly cancel = 'Cancel';
+  readonly simulatedTunnelsNotice = 'Simulated tunnels: traffic is not protected';
 }

@@ -30,4 +30,12 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly yourNetwork = 'Tu red';
   readonly pinCode = 'Código PIN';
   readonly timezone = 'Zona horaria';
+  // tunnels
+  readonly vpnPermissionTitle = 'Solicitud de conexión VPN';
+  readonly vpnPermissionMessage = 'Orvane quiere configurar una conexión VPN…';
+  readonly vpnPermissionDetail =
+    'Mientras esté activa, Orvane puede ver y dirigir todo el tráfico de red de este dispositivo.';
+  readonly allow = 'Permitir';
+  readonly cancel = 'Cancelar';
+  readonly simulatedTunnelsNotice = 'Túneles simulados: el tráfico no está protegido';
 }

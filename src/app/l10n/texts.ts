@@ -30,4 +30,11 @@ export abstract class AppLocalizations {
   abstract readonly yourNetwork: string;
   abstract readonly pinCode: string;
   abstract readonly timezone: string;
+  // tunnels
+  abstract readonly vpnPermissionTitle: string;
+  abstract readonly vpnPermissionMessage: string;
+  abstract readonly vpnPermissionDetail: string;
+  abstract readonly allow: string;
+  abstract readonly cancel: string;
+  abstract readonly simulatedTunnelsNotice: string;
 }
