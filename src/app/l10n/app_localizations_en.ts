@@ -30,6 +30,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly yourNetwork = 'Your Network';
   readonly pinCode = 'Pin-code';
   readonly timezone = 'Timezone';
+  readonly startupFailed = 'Orvane could not start';
   // tunnels
   readonly vpnPermissionTitle = 'VPN connection request';
   readonly vpnPermissionMessage = 'Orvane wants to set up a VPN connection…';

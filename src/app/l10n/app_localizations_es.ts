@@ -30,6 +30,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly yourNetwork = 'Tu red';
   readonly pinCode = 'Código PIN';
   readonly timezone = 'Zona horaria';
+  readonly startupFailed = 'Orvane no pudo iniciarse';
   // tunnels
   readonly vpnPermissionTitle = 'Solicitud de conexión VPN';
   readonly vpnPermissionMessage = 'Orvane quiere configurar una conexión VPN…';

@@ -30,6 +30,8 @@ export abstract class AppLocalizations {
   abstract readonly yourNetwork: string;
   abstract readonly pinCode: string;
   abstract readonly timezone: string;
+  // shell
+  abstract readonly startupFailed: string;
   // tunnels
   abstract readonly vpnPermissionTitle: string;
   abstract readonly vpnPermissionMessage: string;
