@@ -8,9 +8,9 @@ export function AdBadge({ small = false }: { small?: boolean }): ReactNode {
     <span
       style={{
         position: 'absolute',
-        top: small ? 4 : 12,
-        left: small ? 4 : 12,
-        padding: small ? '0 4px' : '2px 8px',
+        top: small ? 4 : 20,
+        left: small ? 4 : 16,
+        padding: small ? '0 4px' : '4px 10px',
         borderRadius: 4,
         background: '#FFC107',
         color: '#212121',

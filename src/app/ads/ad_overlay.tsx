@@ -53,8 +53,8 @@ function InterstitialView({ ad }: { ad: InterstitialAd }): ReactNode {
           onError={() => ad.reportDisplayFailure('The ad creative could not be displayed.')}
           style={{ display: 'block', maxWidth: '100vw', maxHeight: '100vh', objectFit: 'contain' }}
         />
-        <AdBadge />
       </div>
+      <AdBadge />
       <IconButton
         ref={closeButton}
         aria-label={texts.closeAd}
