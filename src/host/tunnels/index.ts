@@ -17,6 +17,9 @@ import type {
 import type { WireGuardStageReport } from '../../platform/services/wireguard';
 import type { Settings } from '../../platform/settings_schema';
 import { createSimulatedTunnels } from './simulated';
+import { TunnelEvents } from './simulated/events';
+
+export { TunnelEvents };
 
 /** What a tunnel backend needs of the host (the host's own context satisfies it). */
 export interface TunnelHostContext {
@@ -84,35 +87,6 @@ export interface TunnelBackend {
   egressBlocked?(): string | null;
   /** Takes every tunnel down; called once when the host stops. */
   close(): Promise<void>;
-}
-
-/** A small event hub that also tells whether anybody listens. */
-export class TunnelEvents<E> {
-  private readonly listeners = new Map<keyof E, Set<(payload: never) => void>>();
-
-  on<K extends keyof E & string>(event: K, listener: (payload: E[K]) => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const entry = listener as (payload: never) => void;
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  }
-
-  emit<K extends keyof E & string>(event: K, payload: E[K]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (listener as (payload: E[K]) => void)(payload);
-      } catch (error) {
-        console.error(`listener of "${event}" failed`, error);
-      }
-    }
-  }
-
-  listenerCount(event: keyof E): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
 }
 
 export const PERMISSION_FILE_NAME = 'vpn-permission.json';

@@ -20,15 +20,15 @@ import type { Settings, SimulatedOutcome } from '../../../platform/settings_sche
 import { PlatformError } from '../../../platform/errors';
 import type { OpenVpnStageReport, OpenVpnStatus } from '../../../platform/services/openvpn';
 import type { WireGuardStage } from '../../../platform/services/wireguard';
-import {
-  TunnelEvents,
-  type OpenVpnBackend,
-  type OpenVpnBackendEvents,
-  type TunnelBackend,
-  type TunnelHostContext,
-  type WireGuardBackend,
-  type WireGuardBackendEvents,
+import type {
+  OpenVpnBackend,
+  OpenVpnBackendEvents,
+  TunnelBackend,
+  TunnelHostContext,
+  WireGuardBackend,
+  WireGuardBackendEvents,
 } from '../index';
+import { TunnelEvents } from './events';
 
 export type SimulatedScript = Settings['simulatedTunnels'];
 
