@@ -9,7 +9,6 @@ import { readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { ServiceImplementation } from '../../../platform/contract';
 import { PlatformError } from '../../../platform/errors';
 import type {
   OpenVpnLastState,
@@ -17,7 +16,7 @@ import type {
   OpenVpnStageReport,
   OpenVpnStatus,
 } from '../../../platform/services/openvpn';
-import type { HostContext } from '../../context';
+import type { OpenVpnBackend, TunnelHostContext as HostContext } from '../index';
 import { EventHub } from '../../events';
 import { describeRefusal, guardOpenVpnConfig } from './openvpn_config_guard';
 import { LineSplitter, readManagementLine, stageOfState } from './openvpn_management';
@@ -37,7 +36,6 @@ export interface SystemOpenVpnOptions {
 type Events = {
   stage: OpenVpnStageReport;
   status: OpenVpnStatus | null;
-  permissionPrompt: { promptId: number };
 };
 
 interface Tunnel {
@@ -57,7 +55,7 @@ interface Tunnel {
   releaseExitGuard: () => void;
 }
 
-export type SystemOpenVpnService = ServiceImplementation<'openvpn'> & {
+export type SystemOpenVpnService = OpenVpnBackend & {
   /** Stops any tunnel and waits until its process is gone. */
   close(): Promise<void>;
 };
@@ -398,18 +396,10 @@ export function createSystemOpenVpnService(
 
   return {
     initialize: async (): Promise<OpenVpnLastState> => ({ lastStage: stage, lastStatus }),
-    requestPermission: async () => {
-      const can = support();
-      if (!can.openvpn) log(describeMissing('openvpn', can));
-      return can.openvpn;
-    },
-    answerPermissionPrompt: async () => undefined,
-    pendingPermissionPrompt: async () => null,
     connect,
     disconnect,
     isConnected: async () => stage.stage === 'connected',
-    on: ((event: keyof Events, listener: (payload: Events[keyof Events]) => void) =>
-      hub.on(event, listener)) as SystemOpenVpnService['on'],
+    on: (event, listener) => hub.on(event, listener),
     close,
   };
 }

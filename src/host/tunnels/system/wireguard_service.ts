@@ -11,10 +11,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import type { ServiceImplementation } from '../../../platform/contract';
 import { PlatformError } from '../../../platform/errors';
 import type { WireGuardStage } from '../../../platform/services/wireguard';
-import type { HostContext } from '../../context';
+import type { TunnelHostContext as HostContext, WireGuardBackend } from '../index';
 import { EventHub } from '../../events';
 import { onHostExit } from './process_guard';
 import { applyDns, findResolvectl, recoverDns, type DnsChange, type DnsTarget } from './resolv_dns';
@@ -40,7 +39,7 @@ export interface SystemWireGuardOptions {
   readonly socketDir?: string;
 }
 
-export type SystemWireGuardService = ServiceImplementation<'wireguard'> & {
+export type SystemWireGuardService = WireGuardBackend & {
   close(): Promise<void>;
 };
 
@@ -520,8 +519,7 @@ export function createSystemWireGuardService(
     start,
     stop,
     isConnected: async () => stage === 'connected',
-    on: ((event: keyof Events, listener: (payload: Events[keyof Events]) => void) =>
-      hub.on(event, listener)) as SystemWireGuardService['on'],
+    on: (event, listener) => hub.on(event, listener),
     close,
   };
 }

@@ -1,0 +1,33 @@
+// The system tunnel backend: the machine's own openvpn and WireGuard, driven by the host.
+import type { TunnelBackend, TunnelHostContext, TunnelKind } from '../index';
+import { createSystemOpenVpnService, type SystemOpenVpnOptions } from './openvpn_service';
+import { checkTunnelSupport, describeMissing, type TunnelSupport } from './tunnel_support';
+import { createSystemWireGuardService, type SystemWireGuardOptions } from './wireguard_service';
+
+export interface SystemTunnelOptions {
+  readonly support?: () => TunnelSupport;
+  readonly openvpn?: Omit<SystemOpenVpnOptions, 'support'>;
+  readonly wireguard?: Omit<SystemWireGuardOptions, 'support'>;
+}
+
+export function createSystemTunnels(
+  context: TunnelHostContext,
+  options: SystemTunnelOptions = {},
+): TunnelBackend {
+  const support = options.support ?? (() => checkTunnelSupport());
+  const openvpn = createSystemOpenVpnService(context, { ...options.openvpn, support });
+  const wireguard = createSystemWireGuardService(context, { ...options.wireguard, support });
+  return {
+    canManageTunnels: async (kind: TunnelKind) => {
+      const found = support();
+      if (found[kind]) return true;
+      context.logger.write('host', describeMissing(kind, found));
+      return false;
+    },
+    openvpn,
+    wireguard,
+    close: async () => {
+      await Promise.all([openvpn.close(), wireguard.close()]);
+    },
+  };
+}
