@@ -20,8 +20,10 @@ import {
 import { OnboardingView } from './Onboboarding/onboarding_view';
 import { HomeScreen } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { SimulatedTunnelsBanner } from './services/simulated_tunnels_banner';
 import { AppMessenger } from './widgets/app_messenger';
 import { appScaffoldMessengerKey } from './widgets/messenger_key';
+import { VpnPermissionPrompt } from './widgets/vpn_permission_prompt';
 
 export { appScaffoldMessengerKey };
 
@@ -165,6 +167,8 @@ export function MyApp({ onboardingDone }: { onboardingDone: boolean }): ReactNod
             <NavigatorView />
             <AppMessenger messengerKey={appScaffoldMessengerKey} />
             <AdOverlay />
+            <VpnPermissionPrompt />
+            <SimulatedTunnelsBanner />
           </TextSetContext.Provider>
         </ThemeProvider>
       )}

@@ -15,14 +15,18 @@ export function SimulatedTunnelsBanner(): ReactNode {
 
   useEffect(() => {
     let live = true;
-    platform()
-      .settings.get()
-      .then(
-        (settings) => {
-          if (live) setSimulated(settings.tunnels === 'simulated');
-        },
-        () => {},
-      );
+    let settings;
+    try {
+      settings = platform().settings;
+    } catch {
+      return; // no platform (a screen test without one): nothing is simulated
+    }
+    settings.get().then(
+      (values) => {
+        if (live) setSimulated(values.tunnels === 'simulated');
+      },
+      () => {},
+    );
     return () => {
       live = false;
     };

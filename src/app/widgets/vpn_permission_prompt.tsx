@@ -23,7 +23,12 @@ export function VpnPermissionPrompt(): ReactNode {
   const [promptId, setPromptId] = useState<number | null>(null);
 
   useEffect(() => {
-    const openvpn = platform().openvpn;
+    let openvpn;
+    try {
+      openvpn = platform().openvpn;
+    } catch {
+      return; // no platform (a screen test without one): nothing can ask
+    }
     let live = true;
     const unsubscribe = openvpn.on('permissionPrompt', (prompt) => setPromptId(prompt.promptId));
     // A question asked before this window (re)loaded is still waiting.
