@@ -17,8 +17,8 @@ import {
 export type BoxFiles = Pick<
   Platform['files'],
   | 'exists'
-  | 'readFile'
   | 'open'
+  | 'size'
   | 'read'
   | 'append'
   | 'truncate'
@@ -129,7 +129,7 @@ export class Box {
       const append = await files.open(paths.box, { create: false });
       opened.push(append);
 
-      const result = readFrames(await files.readFile(paths.box));
+      const result = readFrames(await readWhole(files, read));
       if (result.corrupted) {
         options.log(RECOVERING_CORRUPTED);
         await files.truncate(append, result.validLength);
@@ -393,6 +393,23 @@ export class Box {
     await files.delete(this._paths.lock).catch(() => {});
     await files.unlock(this._lockHandle);
   }
+}
+
+// The files service reads at most 16 MiB per call.
+const READ_LIMIT = 16 << 20;
+
+/** The whole file behind `handle`, in one read when it fits. */
+async function readWhole(files: BoxFiles, handle: number): Promise<Uint8Array> {
+  const size = await files.size(handle);
+  if (size <= READ_LIMIT) return files.read(handle, 0, size);
+  const whole = new Uint8Array(size);
+  for (let at = 0; at < size;) {
+    const piece = await files.read(handle, at, Math.min(READ_LIMIT, size - at));
+    if (piece.length === 0) return whole.subarray(0, at); // shrank meanwhile: what there is
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
 }
 
 function compareKeys(a: BoxKey, b: BoxKey): number {

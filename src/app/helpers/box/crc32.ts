@@ -1,6 +1,7 @@
 // CRC-32/ISO-HDLC (reflected polynomial 0xEDB88320, initial value and final xor all ones), the
 // checksum every box frame ends with. Opening a box checks every byte of the file, so this is
-// the hot loop of an open: sixteen bytes per step through sixteen 256-entry tables.
+// the hot loop of an open: 16 and then 8 bytes per step through sliced tables, read as
+// little-endian words.
 
 const TABLES = buildTables();
 
@@ -22,30 +23,50 @@ function buildTables(): Int32Array {
 
 /** The CRC-32 of `data[start, end)`, unsigned. */
 export function crc32(data: Uint8Array, start = 0, end = data.length): number {
+  return crc32Of(new DataView(data.buffer, data.byteOffset, data.byteLength), data, start, end);
+}
+
+/** The same, for callers that already hold a view of `data` (one per file, not per frame). */
+export function crc32Of(view: DataView, data: Uint8Array, start: number, end: number): number {
   const t = TABLES;
   let c = -1;
   let i = start;
-  const last16 = end - 16;
-  while (i <= last16) {
-    const a = c ^ (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24));
+  for (const last = end - 16; i <= last; i += 16) {
+    const a = c ^ view.getInt32(i, true);
+    const b = view.getInt32(i + 4, true);
+    const x = view.getInt32(i + 8, true);
+    const y = view.getInt32(i + 12, true);
     c =
       t[3840 + (a & 0xff)]! ^
       t[3584 + ((a >>> 8) & 0xff)]! ^
       t[3328 + ((a >>> 16) & 0xff)]! ^
       t[3072 + (a >>> 24)]! ^
-      t[2816 + data[i + 4]!]! ^
-      t[2560 + data[i + 5]!]! ^
-      t[2304 + data[i + 6]!]! ^
-      t[2048 + data[i + 7]!]! ^
-      t[1792 + data[i + 8]!]! ^
-      t[1536 + data[i + 9]!]! ^
-      t[1280 + data[i + 10]!]! ^
-      t[1024 + data[i + 11]!]! ^
-      t[768 + data[i + 12]!]! ^
-      t[512 + data[i + 13]!]! ^
-      t[256 + data[i + 14]!]! ^
-      t[data[i + 15]!]!;
-    i += 16;
+      t[2816 + (b & 0xff)]! ^
+      t[2560 + ((b >>> 8) & 0xff)]! ^
+      t[2304 + ((b >>> 16) & 0xff)]! ^
+      t[2048 + (b >>> 24)]! ^
+      t[1792 + (x & 0xff)]! ^
+      t[1536 + ((x >>> 8) & 0xff)]! ^
+      t[1280 + ((x >>> 16) & 0xff)]! ^
+      t[1024 + (x >>> 24)]! ^
+      t[768 + (y & 0xff)]! ^
+      t[512 + ((y >>> 8) & 0xff)]! ^
+      t[256 + ((y >>> 16) & 0xff)]! ^
+      t[y >>> 24]!;
+  }
+  if (i <= end - 8) {
+    const a = c ^ view.getInt32(i, true);
+    const b = view.getInt32(i + 4, true);
+    c =
+      t[1792 + (a & 0xff)]! ^
+      t[1536 + ((a >>> 8) & 0xff)]! ^
+      t[1280 + ((a >>> 16) & 0xff)]! ^
+      t[1024 + (a >>> 24)]! ^
+      t[768 + (b & 0xff)]! ^
+      t[512 + ((b >>> 8) & 0xff)]! ^
+      t[256 + ((b >>> 16) & 0xff)]! ^
+      t[b >>> 24]!;
+    i += 8;
   }
   for (; i < end; i++) c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;

@@ -4,7 +4,7 @@
 //   L (u32 LE, whole frame) | key | [value tag | payload] | CRC-32 of everything before it (u32 LE)
 // A text key is 1, n, n bytes of UTF-8; an integer key is 0, u32 LE. A frame whose key ends where
 // the CRC begins has no value: it deletes its key. The latest frame of a key wins.
-import { crc32 } from './crc32';
+import { crc32Of } from './crc32';
 
 export type BoxKey = string | number;
 
@@ -127,7 +127,7 @@ export class FrameWriter {
     }
     const length = pos + 4 - start;
     view.setUint32(start, length, true);
-    view.setUint32(pos, crc32(buffer, start, pos), true);
+    view.setUint32(pos, crc32Of(view, buffer, start, pos), true);
     this._length = start + length;
     return length;
   }
@@ -201,7 +201,7 @@ export function readFrames(data: Uint8Array): ReadResult {
       break;
     }
     const crcAt = pos + length - 4;
-    if (crc32(data, pos, crcAt) !== view.getUint32(crcAt, true)) {
+    if (crc32Of(view, data, pos, crcAt) !== view.getUint32(crcAt, true)) {
       corrupted = true;
       break;
     }
@@ -230,8 +230,17 @@ export function readFrames(data: Uint8Array): ReadResult {
     } else {
       const tag = data[at++]!;
       const end = checkPayload(data, view, tag, at, crcAt);
-      if (latest.has(key)) dead++;
-      latest.set(key, { tag, start: at, end, offset: pos, length });
+      const seen = latest.get(key);
+      if (seen) {
+        dead++;
+        seen.tag = tag;
+        seen.start = at;
+        seen.end = end;
+        seen.offset = pos;
+        seen.length = length;
+      } else {
+        latest.set(key, { tag, start: at, end, offset: pos, length });
+      }
     }
     pos += length;
   }
@@ -273,7 +282,7 @@ function checkPayload(
       const m = view.getUint32(start, true);
       const end = start + 4 + m;
       if (end > limit) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-      if (!isAscii(data, start + 4, end)) {
+      if (!isAscii(view, data, start + 4, end)) {
         try {
           strictDecoder.decode(data.subarray(start + 4, end));
         } catch {
@@ -312,14 +321,18 @@ function decodeValue(
 }
 
 /** True when every byte is below 0x80: such text is valid UTF-8 without decoding it. */
-function isAscii(data: Uint8Array, start: number, end: number): boolean {
+function isAscii(view: DataView, data: Uint8Array, start: number, end: number): boolean {
   let bits = 0;
   let i = start;
-  for (const last4 = end - 4; i <= last4; i += 4) {
-    bits |= data[i]! | data[i + 1]! | data[i + 2]! | data[i + 3]!;
+  for (const last = end - 16; i <= last; i += 16) {
+    bits |=
+      view.getInt32(i, true) |
+      view.getInt32(i + 4, true) |
+      view.getInt32(i + 8, true) |
+      view.getInt32(i + 12, true);
   }
   for (; i < end; i++) bits |= data[i]!;
-  return (bits & 0x80) === 0;
+  return (bits & 0x80808080) === 0;
 }
 
 /**
