@@ -17,6 +17,7 @@ import type {
 import type { WireGuardStageReport } from '../../platform/services/wireguard';
 import type { Settings } from '../../platform/settings_schema';
 import { createSimulatedTunnels } from './simulated';
+import { createSystemTunnels } from './system';
 import { TunnelEvents } from './simulated/events';
 
 export { TunnelEvents };
@@ -194,50 +195,11 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The system backend until the real one is built in: it answers that tunnels are unavailable. */
-function createUnavailableSystemTunnels(context: TunnelHostContext): TunnelBackend {
-  const openVpnEvents = new TunnelEvents<OpenVpnBackendEvents>();
-  const wireGuardEvents = new TunnelEvents<WireGuardBackendEvents>();
-  const unavailable = () =>
-    new PlatformError('UNAVAILABLE', 'System tunnels are not available in this build');
-  return {
-    canManageTunnels: async () => {
-      context.logger.write(
-        'host',
-        'System tunnels are not available yet in this build; start with --tunnels simulated to try the app',
-      );
-      return false;
-    },
-    openvpn: {
-      initialize: async () => ({
-        lastStage: { stage: 'disconnected', raw: 'disconnected' },
-        lastStatus: null,
-      }),
-      connect: async () => {
-        throw unavailable();
-      },
-      disconnect: async () => {},
-      isConnected: async () => false,
-      on: (event, listener) => openVpnEvents.on(event, listener),
-    },
-    wireguard: {
-      initialize: async () => {},
-      start: async () => {
-        throw unavailable();
-      },
-      stop: async () => {},
-      isConnected: async () => false,
-      on: (event, listener) => wireGuardEvents.on(event, listener),
-    },
-    close: async () => {},
-  };
-}
-
 /** The backend the `tunnels` setting names. */
 export function createTunnelBackend(context: TunnelHostContext): TunnelBackend {
   return context.settings.tunnels === 'simulated'
     ? createSimulatedTunnels(context)
-    : createUnavailableSystemTunnels(context);
+    : createSystemTunnels(context);
 }
 
 export interface TunnelServices {

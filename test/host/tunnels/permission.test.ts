@@ -7,7 +7,8 @@ import {
   type HostOptions,
   type InProcessPlatform,
 } from '../../../src/host/in_process';
-import { PERMISSION_FILE_NAME, REFUSAL_HOLD_MS } from '../../../src/host/tunnels';
+import { PERMISSION_FILE_NAME, REFUSAL_HOLD_MS, tunnelServicesOf } from '../../../src/host/tunnels';
+import { SimulatedTunnels } from '../../../src/host/tunnels/simulated';
 import { LOG_FILE_NAME } from '../../../src/host/context';
 
 const WG_CONFIG = '[Interface]\nPrivateKey = x\n[Peer]\nPublicKey = y\n';
@@ -98,11 +99,12 @@ describe('VPN permission', () => {
     });
   });
 
-  it('the system backend of this build answers no and says why', async () => {
-    const host = start({ tunnels: 'system' });
-    window(host);
-    expect(await host.openvpn.requestPermission()).toBe(false);
-    expect(log()).toContain('System tunnels are not available yet');
+  it.each([
+    ['simulated', true],
+    ['system', false],
+  ] as const)('the %s setting picks the %s backend', (tunnels, simulated) => {
+    const host = start({ tunnels });
+    expect(tunnelServicesOf(host.context).backend instanceof SimulatedTunnels).toBe(simulated);
   });
 
   it('guards the tunnel starts: connect needs a granted permission, WireGuard asks itself', async () => {
