@@ -1,36 +1,60 @@
-// First version of the splash screen: the brand gradient, the app-wide values, and the home
-// screen after 1.5 seconds.
+// The splash screen: the logo on the brand gradient for 1.5 seconds. It writes the app-wide
+// values the later screens read, then hands over to the home screen, replacing the whole stack.
 import { useEffect, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
+import { AdHelper } from '../helpers/ad_helper';
+import { CargarPredLocation } from '../helpers/cargar_pred';
+import { debugLog } from '../kit/log';
 import { nav } from '../kit/navigation';
-import { currentTextSet, localized } from '../l10n/app_localizations';
 import { setAppWideValues } from '../main';
+import { ScreenColumn } from '../widgets/screen_column';
+import { windowScreenSize } from '../widgets/screen_size';
+import { useTexts } from '../widgets/screen_texts';
 import { HomeScreen } from './home_screen';
 
+export const SPLASH_DURATION_MS = 1500;
+
+function cargadePredLocation(): void {
+  CargarPredLocation.init().catch(() => {});
+}
+
 export function SplashScreen(): ReactNode {
-  const textSet = currentTextSet();
+  const texts = useTexts();
+  const mq = windowScreenSize();
   setAppWideValues({
-    mq: { width: window.innerWidth, height: window.innerHeight },
-    taptoconnet: localized(textSet, 'Tap to Connect', 'Pulsa para conectarse'),
-    disconnet: localized(textSet, 'Disconnect', 'Desconectar'),
-    conecting: localized(textSet, 'Connecting...', 'Conectando...'),
+    mq,
+    taptoconnet: texts.tapToConnect,
+    disconnet: texts.disconnect,
+    conecting: texts.connecting,
   });
+
   useEffect(() => {
+    cargadePredLocation();
     const timer = setTimeout(() => {
       platform()
         .systemUi.setMode('edgeToEdge')
-        .catch(() => {});
+        .catch((error: unknown) => debugLog(`setMode edgeToEdge: ${String(error)}`));
+      AdHelper.precacheInterstitialAd();
       nav.offAll(<HomeScreen />);
-    }, 1500);
+    }, SPLASH_DURATION_MS);
     return () => clearTimeout(timer);
   }, []);
+
   return (
-    <main
-      aria-label="Orvane"
-      style={{
-        height: '100%',
-        background: 'linear-gradient(to bottom, #3D5EFE 50%, #21BED4 100%)',
-      }}
-    />
+    <ScreenColumn
+      testId="splash-screen"
+      background="linear-gradient(to bottom, #3D5EFE 0%, #3D5EFE 50%, #21BED4 100%)"
+    >
+      <img
+        src="/lib/assets/images/logo.png"
+        alt="Orvane"
+        style={{
+          position: 'absolute',
+          left: mq.width * 0.3,
+          top: mq.height * 0.2,
+          width: mq.width * 0.4,
+        }}
+      />
+    </ScreenColumn>
   );
 }
