@@ -105,8 +105,8 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** `race`, or null when `ms` passes first. */
-function limited<T>(race: Promise<T | null>, ms: number): Promise<T | null> {
+/** `race`, or null when `ms` (6 s by default) passes first. */
+export function _withRaceLimit<T>(race: Promise<T | null>, ms = RACE_LIMIT_MS): Promise<T | null> {
   return new Promise<T | null>((resolve) => {
     const timer = setTimeout(() => resolve(null), ms);
     void race.then((value) => {
@@ -216,19 +216,19 @@ export async function _requestPublicIp(endpoint: string): Promise<string | null>
 
 export function _fetchPublicIp(hosts: LookupHosts): Promise<string | null> {
   const requests = publicIpEndpoints(hosts).map((e) => _requestPublicIp(_withTs(e)));
-  return limited(_firstNonNull(requests), RACE_LIMIT_MS);
+  return _withRaceLimit(_firstNonNull(requests));
 }
 
 export function _fetchGeolocationByIp(hosts: LookupHosts, ip: string): Promise<IPDetails | null> {
   const requests = byAddressEndpoints(hosts, ip).map((e) =>
     _requestAndParseDetails(_withTs(e), hosts),
   );
-  return limited(_firstNonNull(requests), RACE_LIMIT_MS);
+  return _withRaceLimit(_firstNonNull(requests));
 }
 
 export async function _fetchIPDetailsOnce(hosts: LookupHosts): Promise<IPDetails | null> {
   const requests = detailsEndpoints(hosts).map((e) => _requestAndParseDetails(_withTs(e), hosts));
-  const details = await limited(_firstNonNull(requests), RACE_LIMIT_MS);
+  const details = await _withRaceLimit(_firstNonNull(requests));
   if (details !== null) return details;
   const ip = await _fetchPublicIp(hosts);
   if (ip === null) return null;
