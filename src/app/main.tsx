@@ -6,12 +6,14 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { platform } from '../platform/platform';
 import { AdOverlay } from './ads/ad_overlay';
+import { LocationController } from './controllers/location_controller';
 import { AdHelper } from './helpers/ad_helper';
 import { Pref } from './helpers/pref';
 import { debugLog } from './kit/log';
 import { TextSetContext, resolveLanguage } from './kit/localization';
 import { NavigatorView, nav, type ThemeMode } from './kit/navigation';
 import { Obx } from './kit/obx';
+import { controllers } from './kit/registry';
 import {
   appLocalizationsDelegate,
   supportedLanguages,
@@ -229,6 +231,8 @@ export async function main(container: HTMLElement = appContainer()): Promise<voi
     await Pref.initializeBox();
     // 4. Whether the onboarding pages were finished.
     const onboardingDone = (await services.preferences.getBool('onboarding')) ?? false;
+    // 5. The server-list controller, with the cached relay list.
+    controllers.put(new LocationController());
     // 6. The advertising service.
     await AdHelper.initAds();
     // 7. Portrait only; 8. show the app when that completes.
