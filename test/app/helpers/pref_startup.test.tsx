@@ -3,6 +3,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { act } from 'react';
 import { encodeFrame } from '../../../src/app/helpers/box/frame';
 import { Pref } from '../../../src/app/helpers/pref';
 import { nav } from '../../../src/app/kit/navigation';
@@ -26,7 +27,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  unmountApp();
+  act(() => unmountApp());
   await Pref.reset();
   await host.close();
   setPlatform(null);
@@ -37,10 +38,12 @@ afterEach(async () => {
 async function startUp(): Promise<void> {
   const container = document.createElement('div');
   document.body.append(container);
-  await main(container);
-  for (let i = 0; i < 200 && nav.stack.peek().length === 0; i++) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  await act(async () => {
+    await main(container);
+    for (let i = 0; i < 200 && nav.stack.peek().length === 0; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  });
 }
 
 describe('start-up with the preference box', () => {
