@@ -51,6 +51,19 @@ export interface BridgeOptions {
 
 const MAX_MESSAGE_BYTES = 64 << 20;
 
+/**
+ * Handles a page takes and must give back: when its connection ends (a reload, a closed window)
+ * the bridge gives back whatever it still holds, so the next page does not wait forever for a
+ * lock or leak open files. Method that hands one out -> method that takes it back.
+ */
+const CONNECTION_OWNED: Record<string, string> = {
+  'files.open': 'files.close',
+  'files.lock': 'files.unlock',
+};
+const RELEASES = new Map(Object.entries(CONNECTION_OWNED).map(([take, give]) => [give, take]));
+
+type Held = Map<string, Set<number>>;
+
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
@@ -85,20 +98,46 @@ export class BridgeServer {
 
   private serve(socket: WebSocket): void {
     const unsubscribes = this.subscribeEvents(socket);
+    const held: Held = new Map();
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         socket.close(1003, 'text messages only');
         return;
       }
-      void this.answer(socket, rawText(data));
+      void this.answer(socket, rawText(data), held);
     });
     socket.on('close', () => {
       for (const unsubscribe of unsubscribes) unsubscribe();
+      void this.release(held);
     });
     socket.on('error', () => socket.terminate());
   }
 
-  private async answer(socket: WebSocket, text: string): Promise<void> {
+  private async release(held: Held): Promise<void> {
+    for (const [take, handles] of held) {
+      const [service, method] = (CONNECTION_OWNED[take] ?? '').split('.');
+      for (const handle of handles) {
+        try {
+          await invoke(this.options.services, service ?? '', method ?? '', [handle]);
+        } catch {
+          // already given back or gone with its file
+        }
+      }
+    }
+    held.clear();
+  }
+
+  private track(held: Held, call: string, args: unknown[], value: unknown): void {
+    if (CONNECTION_OWNED[call] && typeof value === 'number') {
+      let handles = held.get(call);
+      if (!handles) held.set(call, (handles = new Set()));
+      handles.add(value);
+    }
+    const take = RELEASES.get(call);
+    if (take && typeof args[0] === 'number') held.get(take)?.delete(args[0]);
+  }
+
+  private async answer(socket: WebSocket, text: string, held: Held): Promise<void> {
     let request: BridgeRequest;
     try {
       request = BridgeRequest.parse(decodeMessage(text));
@@ -114,6 +153,9 @@ export class BridgeServer {
         request.method,
         request.args,
       );
+      this.track(held, `${request.service}.${request.method}`, request.args, value);
+      // The page left while the call ran: give back what it just took.
+      if (socket.readyState !== socket.OPEN) void this.release(held);
       reply = { id: request.id, ok: true, value }; // undefined drops out of the JSON
     } catch (error) {
       reply = { id: request.id, ok: false, error: toErrorData(error) };

@@ -18,6 +18,11 @@ describe('the built app served by the real host', () => {
       expect(await app.page.title()).toBe('Orvane');
       expect(app.page.url()).not.toContain('token=');
       await screenshot(app.page, 'smoke-first-screen');
+
+      // A reload has no secret in its URL any more, and still reaches the host (which gave
+      // back what the first page held, the preference box lock included).
+      await app.page.reload();
+      await expectText(app.page, /Welcome to/);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

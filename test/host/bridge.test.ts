@@ -81,6 +81,22 @@ describe('the bridge', () => {
     expect(states).toEqual([false, true]);
   });
 
+  it('gives back the locks and files of a page that went away, so the next page gets them', async () => {
+    const first = served.remote();
+    await first.files.lock('data.lock');
+    const handle = await first.files.open('data.box', { create: true });
+    await first.files.append(handle, new Uint8Array([1]));
+    first.close(); // a reload or a closed window
+
+    const next = served.remote();
+    const gotLock = next.files.lock('data.lock');
+    const late = new Promise((_, reject) =>
+      setTimeout(() => reject(new Error('lock still held')), 3000),
+    );
+    await expect(Promise.race([gotLock, late])).resolves.toEqual(expect.any(Number));
+    await expect(next.files.size(handle)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+
   describe('refuses', () => {
     const ok = () => {
       const port = served.server.port;
