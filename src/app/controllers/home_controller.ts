@@ -1,0 +1,778 @@
+// The connection controller: owns the connection state every screen shows and runs connecting,
+// WireGuard rotation, the OpenVPN fallback, internet validation and disconnecting.
+//
+// Everything runs as asynchronous steps on the one UI thread. Overlapping work is kept apart by
+// generation tokens only: a step that runs after a wait remembers the token of its generation and
+// does nothing once that token has moved on.
+import { APIs } from '../apis/apis';
+import { AdHelper } from '../helpers/ad_helper';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
+import { debugLog } from '../kit/log';
+import { nav } from '../kit/navigation';
+import { Observable } from '../kit/observable';
+import { Controller } from '../kit/registry';
+import { currentTextSet, type AppLocalizations } from '../l10n/app_localizations';
+import { conecting, disconnet, taptoconnet } from '../main';
+import { Vpn } from '../models/vpn';
+import type { WgServer } from '../models/wg_server';
+import { VpnEngine, type StageSubscription } from '../services/vpn_engine';
+import { _extractIpFromText } from '../apis/extract_ip';
+import {
+  _dnsProbe,
+  _apiProbe,
+  _webProbe,
+  _firstTrue,
+  _hasInternetAccess,
+  currentProbeTargets,
+  platformProbeClient,
+  type ProbeClient,
+} from './home/internet_validation';
+import { colors, homeTexts } from './home/texts';
+import { delay, errorText } from './home/timing';
+import {
+  _loadWireGuardConfigs,
+  _resetWireGuardSession,
+  type WireGuardConfigHost,
+} from './wireguard_configs';
+
+export const MAX_WG_ATTEMPTS = 3;
+const ATTEMPT_WATCHDOG_MS = 120_000;
+const ADVANCE_DELAY_MS = 2000;
+const CONFIRM_ROUNDS = 25;
+const CONFIRM_ROUND_MS = 1000;
+const STARTUP_SYNC_DELAY_MS = 500;
+const CONNECTED_QUERY_BOUND_MS = 2000;
+const STOP_BOUND_MS = 8000;
+const VALIDATION_WAIT_MS = 3000;
+const OPENVPN_CLEANUP_WAIT_MS = 1000;
+
+export interface HomeControllerOptions {
+  /** How internet validation reaches the network (tests inject one to control timing). */
+  probeClient?: ProbeClient;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** An app-wide button text; the splash screen sets them before any screen can ask. */
+function appWide(text: string | undefined, name: string): string {
+  if (text === undefined) throw new Error(`The app-wide text ${name} is not set yet`);
+  return text;
+}
+
+export class HomeController extends Controller implements WireGuardConfigHost {
+  // ---- observable state (the screens read these) ----
+  readonly vpnState = new Observable<string>('disconnected');
+  readonly vpn: Observable<Vpn>;
+  readonly activeServerLabel = new Observable<string>('');
+  readonly checkingInternet = new Observable<boolean>(false);
+  /** null while the result of the last validation is not known. */
+  readonly internetOk = new Observable<boolean | null>(null);
+  readonly isBusy = new Observable<boolean>(false);
+
+  // ---- plain state ----
+  wgServers: WgServer[] = [];
+  wgSession: WgServer[] = [];
+  wgIndex = 0;
+  wgAttempts = 0;
+  stageSubscription: StageSubscription | null = null;
+  attemptTimer: Timer | null = null;
+  attemptPending = false;
+  advanceScheduled = false;
+  advanceToken = 0;
+  attemptToken = 0;
+  validatedToken = -1;
+  openVpnRotating = false;
+  openVpnToken = 0;
+
+  private readonly probeClient: ProbeClient;
+
+  constructor(options: HomeControllerOptions = {}) {
+    super();
+    this.vpn = new Observable<Vpn>(Pref.vpn);
+    this.probeClient = options.probeClient ?? platformProbeClient;
+  }
+
+  /** Started once by the registry; none of the four steps is waited for. */
+  override onStart(): void {
+    VpnEngine.initialize().catch((error: unknown) => {
+      debugLog(`VpnEngine initialize error: ${errorText(error)}`);
+    });
+    void this._loadWireGuardConfigs();
+    this._listenVpnStage();
+    void this._syncRealVpnState();
+  }
+
+  // ==== server catalogue (the functions live with the configuration loading) ====
+
+  _loadWireGuardConfigs(): Promise<void> {
+    return _loadWireGuardConfigs(this);
+  }
+
+  _resetWireGuardSession(): void {
+    _resetWireGuardSession(this);
+  }
+
+  // ==== stage tracking ====
+
+  _listenVpnStage(): void {
+    this.stageSubscription?.cancel();
+    this.stageSubscription = VpnEngine.vpnStageSnapshot().listen(
+      (stage) => {
+        this._onStage(stage);
+      },
+      (error: unknown) => {
+        this._onStageError(error);
+      },
+    );
+  }
+
+  private _onStage(stage: string): void {
+    debugLog(`VPN stage: ${stage}`);
+    const wasWireGuard = VpnEngine.currentKind === 'wireguard';
+
+    if (stage === 'disconnected' && this.openVpnRotating) {
+      this._cancelAttemptTimer();
+      this.isBusy.value = false;
+      this.vpnState.value = 'disconnected';
+      debugLog('OpenVPN disconnected during rotation; UI now shows disconnected before retry.');
+    }
+
+    this.vpnState.value = stage;
+
+    if (stage === 'connected') {
+      this._cancelAttemptTimer();
+      this.attemptPending = false;
+      this.openVpnRotating = false;
+      this.isBusy.value = false;
+      if (wasWireGuard) {
+        this._recordCurrentWireGuardServer();
+        this._startValidationOnce();
+      } else {
+        this.checkingInternet.value = false;
+        this.internetOk.value = true;
+      }
+      return;
+    }
+
+    if (
+      stage === 'disconnected' &&
+      this.attemptPending &&
+      VpnEngine.currentKind === 'wireguard' &&
+      !this.openVpnRotating
+    ) {
+      this._cancelAttemptTimer();
+      this.attemptPending = false;
+      this._advanceToNextServer();
+      return;
+    }
+    if (stage === 'disconnected' && this.openVpnRotating) {
+      debugLog('OpenVPN disconnected during rotation attempt, loop will handle next server.');
+    }
+  }
+
+  private _onStageError(error: unknown): void {
+    debugLog(`VPN stage error: ${errorText(error)}`);
+    this.vpnState.value = 'disconnected';
+    this.internetOk.value = null;
+    this.advanceToken += 1;
+    this.advanceScheduled = false;
+    this.attemptPending = false;
+    this.openVpnRotating = false;
+  }
+
+  /** The WireGuard configuration in use becomes the selected server, also stored. */
+  private _recordCurrentWireGuardServer(): void {
+    const server = this.wgSession[this.wgIndex];
+    if (this.wgIndex >= this.wgSession.length || !server) return;
+    const record = Vpn.fromJson({
+      HostName: server.name,
+      IP: '',
+      Ping: '0',
+      Speed: 0,
+      CountryLong: server.name,
+      CountryShort: '',
+      NumVpnSessions: 0,
+      OpenVPN_ConfigData_Base64: '',
+    });
+    this.vpn.value = record;
+    Pref.vpn = record;
+  }
+
+  /** Validation runs at most once per WireGuard attempt, whoever sees the tunnel come up first. */
+  private _startValidationOnce(): void {
+    if (this.validatedToken === this.attemptToken) return;
+    this.validatedToken = this.attemptToken;
+    this.internetOk.value = null;
+    this.checkingInternet.value = true;
+    void this._validateConnectedServer(this.attemptToken);
+  }
+
+  async _syncRealVpnState(): Promise<void> {
+    await delay(STARTUP_SYNC_DELAY_MS);
+    try {
+      if (await VpnEngine.isConnected()) {
+        debugLog('Detected active VPN connection on startup, updating app state');
+        this.vpnState.value = 'connected';
+      } else {
+        this.vpnState.value = 'disconnected';
+      }
+    } catch (error) {
+      debugLog(`Error syncing VPN state on startup: ${errorText(error)}`);
+      this.vpnState.value = 'disconnected';
+    }
+  }
+
+  /** Whether a tunnel is up, answering no after 2 s or on any failure. */
+  _isConnectedSafely(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        resolve(false);
+      }, CONNECTED_QUERY_BOUND_MS);
+      const answer = (connected: boolean) => {
+        clearTimeout(timer);
+        resolve(connected);
+      };
+      let query: Promise<boolean>;
+      try {
+        query = VpnEngine.isConnected();
+      } catch {
+        answer(false);
+        return;
+      }
+      query.then(
+        (connected) => {
+          answer(connected);
+        },
+        () => {
+          answer(false);
+        },
+      );
+    });
+  }
+
+  // ==== the connect button ====
+
+  /** Connects from "disconnected", disconnects from "connected", cancels anything else. */
+  connectToVpn(): void {
+    this.isBusy.value = false;
+    const state = this.vpnState.peek();
+    if (state === 'disconnected') {
+      this._resetWireGuardSession();
+      this.advanceToken += 1;
+      this.advanceScheduled = false;
+      this.internetOk.value = null;
+      this.checkingInternet.value = false;
+      this.vpnState.value = 'connecting';
+      AdHelper.showInterstitialAd(() => {
+        void this._tryConnect();
+      });
+    } else if (state === 'connected') {
+      void this._doDisconnect();
+    } else {
+      // A relay attempt inside its confirmation window is left to end by its own rules.
+      this._cancelAttemptTimer();
+      this.advanceToken += 1;
+      this.advanceScheduled = false;
+      this.attemptPending = false;
+      this.wgSession = [];
+      this.wgAttempts = 0;
+      this.internetOk.value = null;
+      this.vpnState.value = 'disconnected';
+      VpnEngine.stopVpn().catch(() => {
+        // The state already says disconnected; the outcome of the stop changes nothing.
+      });
+    }
+  }
+
+  getButtonText(): string {
+    if (this.isBusy.value) return homeTexts.oneMoment(this._l10n());
+    const state = this.vpnState.value;
+    if (state === 'connected') return appWide(disconnet, 'disconnet');
+    if (state === 'disconnected') return appWide(taptoconnet, 'taptoconnet');
+    return appWide(conecting, 'conecting');
+  }
+
+  getButtonColor(): string {
+    if (this.isBusy.value) return colors.blue800;
+    const state = this.vpnState.value;
+    if (state === 'connected')
+      return this.checkingInternet.value ? colors.amber600 : colors.green500;
+    if (state === 'disconnected') return colors.blue500;
+    return colors.orangeAccent200;
+  }
+
+  /** The text set of the screen in front, or null. */
+  _l10n(): AppLocalizations | null {
+    try {
+      return currentTextSet();
+    } catch {
+      return null;
+    }
+  }
+
+  // ==== WireGuard rotation ====
+
+  /** Cancels whatever runs and starts a new WireGuard session; resolves once it has begun. */
+  async startFreshWireGuardConnection(): Promise<void> {
+    const t = this._l10n();
+    MyDialogs.showToast(
+      colors.blue500,
+      homeTexts.tryingBestServer(t),
+      homeTexts.connectingTitle(t),
+      {
+        duration: 2000,
+      },
+    );
+    await this.cancelCurrentConnectionForNewServer();
+    this._resetWireGuardSession();
+    this.internetOk.value = null;
+    this.checkingInternet.value = false;
+    this.vpnState.value = 'connecting';
+    void this._tryConnect();
+  }
+
+  async _tryConnect(): Promise<void> {
+    this.advanceScheduled = false;
+    const t = this._l10n();
+
+    if (this.wgSession.length === 0) {
+      this._showErrorBar(homeTexts.noWireGuardTitle(t), homeTexts.noWireGuardConfigs);
+      this.vpnState.value = 'disconnected';
+      return;
+    }
+    const server = this.wgSession[this.wgIndex];
+    if (this.wgAttempts >= MAX_WG_ATTEMPTS || !server) {
+      this.attemptPending = false;
+      this.internetOk.value = false;
+      await this._fallbackToOpenVpn();
+      return;
+    }
+
+    this.wgAttempts += 1;
+    this.attemptToken += 1;
+    debugLog(
+      `Trying ${server.name} (${server.endpoint}) [attempt ${this.wgAttempts}/${MAX_WG_ATTEMPTS}]`,
+    );
+    MyDialogs.showToast(
+      colors.blue500,
+      homeTexts.tryingAttempt(t, this.wgAttempts, MAX_WG_ATTEMPTS),
+      homeTexts.connectingTitle(t),
+      { duration: 2000 },
+    );
+    this.activeServerLabel.value = server.name;
+    this.vpnState.value = 'connecting';
+    this.attemptPending = true;
+
+    this._cancelAttemptTimer();
+    this.attemptTimer = setTimeout(() => {
+      this._onAttemptTimeout(server);
+    }, ATTEMPT_WATCHDOG_MS);
+
+    try {
+      await VpnEngine.startVpn(server.endpoint, server.config);
+    } catch (error) {
+      debugLog(`startVpn error on ${server.name}: ${errorText(error)}`);
+      this._cancelAttemptTimer();
+      this.attemptPending = false;
+      this._advanceToNextServer();
+      return;
+    }
+    void this._confirmWireGuardConnectionFallback(this.attemptToken);
+  }
+
+  private _onAttemptTimeout(server: WgServer): void {
+    if (!this.attemptPending) return;
+    debugLog(`Timeout on ${server.name}, moving to next server`);
+    this.attemptPending = false;
+    VpnEngine.stopVpn().catch(() => {
+      // The next attempt replaces the tunnel anyway.
+    });
+    this._advanceToNextServer();
+  }
+
+  /** Moves to the next configuration 2 s from now; a second call meanwhile is ignored. */
+  _advanceToNextServer(): void {
+    if (this.advanceScheduled) return;
+    this.advanceScheduled = true;
+    this.advanceToken += 1;
+    const token = this.advanceToken;
+    this.wgIndex += 1;
+    setTimeout(() => {
+      this.advanceScheduled = false;
+      if (this.isClosed || this.advanceToken !== token) return;
+      void this._tryConnect();
+    }, ADVANCE_DELAY_MS);
+  }
+
+  /** Polls for a tunnel that the service never reports as connected (25 rounds of 1 s). */
+  async _confirmWireGuardConnectionFallback(token: number): Promise<void> {
+    for (let round = 0; round < CONFIRM_ROUNDS; round++) {
+      if (
+        this.isClosed ||
+        !this.attemptPending ||
+        this.attemptToken !== token ||
+        VpnEngine.currentKind !== 'wireguard'
+      ) {
+        return;
+      }
+      await delay(CONFIRM_ROUND_MS);
+      if (await this._isConnectedSafely()) {
+        this._onWireGuardDetected();
+        return;
+      }
+    }
+  }
+
+  private _onWireGuardDetected(): void {
+    debugLog('WireGuard fallback detected active tunnel; forcing connected UI state.');
+    this._cancelAttemptTimer();
+    this.attemptPending = false;
+    this.vpnState.value = 'connected';
+    this._recordCurrentWireGuardServer();
+    this._startValidationOnce();
+  }
+
+  /** One relay of the public list once WireGuard is used up. Never fails. */
+  async _fallbackToOpenVpn(): Promise<void> {
+    debugLog('WireGuard exhausted, switching to first OpenVPN server...');
+    try {
+      const relays = await APIs.getVPNServers();
+      const first = relays[0];
+      if (!first) {
+        this.vpnState.value = 'disconnected';
+        this._showErrorBar(
+          homeTexts.connectionErrorTitle(this._l10n()),
+          homeTexts.noOpenVpnServers,
+        );
+        return;
+      }
+      const relay = relays.find((candidate) => candidate.openVPNConfigDataBase64 !== '') ?? first;
+      await this.connectToOpenVpn(relay);
+    } catch (error) {
+      debugLog(`OpenVPN fallback error: ${errorText(error)}`);
+      this.vpnState.value = 'disconnected';
+      const t = this._l10n();
+      this._showErrorBar(homeTexts.connectionErrorTitle(t), homeTexts.couldNotConnectTryAgain(t));
+    }
+  }
+
+  private _showErrorBar(title: string, message: string): void {
+    nav.showMessageBar({
+      title,
+      message,
+      backgroundColor: colors.red500,
+      colorText: colors.white,
+    });
+  }
+
+  // ==== one OpenVPN relay ====
+
+  /** Tries exactly this relay once and decides within 25 rounds of 1 s. Never fails. */
+  async connectToOpenVpn(relay: Vpn): Promise<void> {
+    this.openVpnToken += 1;
+    const token = this.openVpnToken;
+    this.isBusy.value = true;
+    this.openVpnRotating = true;
+    const current = () => this.openVpnRotating && this.openVpnToken === token;
+
+    try {
+      if (relay.openVPNConfigDataBase64 === '') {
+        this.isBusy.value = false;
+        this.openVpnRotating = false;
+        this.vpnState.value = 'disconnected';
+        const t = this._l10n();
+        MyDialogs.showToast(
+          colors.red500,
+          homeTexts.noServersAvailable(t),
+          homeTexts.connectionErrorTitle(t),
+        );
+        return;
+      }
+
+      debugLog(
+        `OpenVPN single attempt: ${relay.countryLong} (${relay.hostname}) key=${this._openVpnServerKey(relay)}`,
+      );
+      const t = this._l10n();
+      MyDialogs.showToast(
+        colors.blue500,
+        homeTexts.connectingWith(t, relay.countryLong),
+        homeTexts.connectingTitle(t),
+        { duration: 2000 },
+      );
+
+      if (!(await this._connectOpenVpnSingleAttempt(relay))) {
+        await this._endOpenVpnAttempt();
+        const t2 = this._l10n();
+        MyDialogs.showToast(
+          colors.orange500,
+          homeTexts.couldNotStart(t2),
+          homeTexts.connectionErrorTitle(t2),
+          { duration: 3000 },
+        );
+        return;
+      }
+
+      let success = false;
+      for (let round = 1; round <= CONFIRM_ROUNDS; round++) {
+        await delay(CONFIRM_ROUND_MS);
+        if (!current()) break;
+        const stateConnected = this.vpnState.peek() === 'connected';
+        const queried = await this._isConnectedSafely();
+        if (stateConnected || queried) {
+          success = true;
+          break;
+        }
+      }
+
+      if (success || (await this._isConnectedSafely())) {
+        this._onOpenVpnConnected(relay);
+        return;
+      }
+      // Cancelled, overtaken by a newer attempt, or already taken as connected by the stage handler.
+      if (!current()) return;
+      if ((await this._isConnectedSafely()) || this.vpnState.peek() === 'connected') {
+        this._onOpenVpnConnected(relay);
+        return;
+      }
+
+      debugLog(`OpenVPN timeout after 25s on ${relay.hostname}; cancelling current attempt`);
+      await this._endOpenVpnAttempt();
+      const t3 = this._l10n();
+      MyDialogs.showToast(
+        colors.orange500,
+        homeTexts.tookTooLong(t3),
+        homeTexts.connectionErrorTitle(t3),
+        { duration: 6000 },
+      );
+    } catch (error) {
+      debugLog(`OpenVPN rotation error: ${errorText(error)}`);
+      await this._endOpenVpnAttempt();
+      const t4 = this._l10n();
+      MyDialogs.showToast(
+        colors.red500,
+        homeTexts.couldNotConnectTryAnother(t4),
+        homeTexts.connectionErrorTitle(t4),
+      );
+    }
+  }
+
+  private _onOpenVpnConnected(relay: Vpn): void {
+    this.openVpnRotating = false;
+    this.attemptPending = false;
+    this._cancelAttemptTimer();
+    this.vpnState.value = 'connected';
+    const t = this._l10n();
+    MyDialogs.showToast(
+      colors.green500,
+      homeTexts.connectedTo(t, relay.countryLong),
+      homeTexts.connectedTitle(t),
+      { duration: 2000 },
+    );
+  }
+
+  /** The common end of a failed relay attempt: tunnel stopped (bounded), state disconnected. */
+  private async _endOpenVpnAttempt(): Promise<void> {
+    await this._stopVpnSafely();
+    this.isBusy.value = false;
+    this.openVpnRotating = false;
+    this.attemptPending = false;
+    this._cancelAttemptTimer();
+    this.vpnState.value = 'disconnected';
+  }
+
+  /** Asks the engine to start the relay; yes when the request was accepted. Never fails. */
+  async _connectOpenVpnSingleAttempt(relay: Vpn): Promise<boolean> {
+    if (relay.openVPNConfigDataBase64 === '') return false;
+    try {
+      debugLog(`Starting OpenVPN connection to ${relay.countryLong} (${relay.hostname})`);
+      this.isBusy.value = false;
+      this.activeServerLabel.value = relay.countryLong;
+      this.vpnState.value = 'connecting';
+      if (VpnEngine.currentKind === 'openvpn') {
+        debugLog('Previous VPN was OpenVPN, waiting for cleanup...');
+        await delay(OPENVPN_CLEANUP_WAIT_MS);
+      }
+    } catch (error) {
+      debugLog(`OpenVPN setup error: ${errorText(error)}`);
+      this.vpnState.value = 'disconnected';
+      return false;
+    }
+    try {
+      await VpnEngine.startOpenVpn(relay.openVPNConfigDataBase64, relay.hostname);
+      return true;
+    } catch (error) {
+      debugLog(`OpenVPN initiation error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** "host|ip|CC" of a relay, for the log. */
+  _openVpnServerKey(relay: Vpn): string {
+    return `${relay.hostname.trim().toLowerCase()}|${relay.ip.trim()}|${relay.countryShort.trim().toUpperCase()}`;
+  }
+
+  // ==== internet validation ====
+
+  async _validateConnectedServer(token: number): Promise<void> {
+    const abandoned = () =>
+      this.isClosed || this.attemptToken !== token || this.vpnState.peek() !== 'connected';
+
+    await delay(VALIDATION_WAIT_MS);
+    if (abandoned()) {
+      this.checkingInternet.value = false;
+      return;
+    }
+    const ok = await this._hasInternetAccess();
+    if (abandoned()) {
+      this.checkingInternet.value = false;
+      return;
+    }
+    this.internetOk.value = ok;
+    const label = this.activeServerLabel.peek();
+    if (ok) {
+      debugLog(`Server ${label} validated with working internet`);
+      this.checkingInternet.value = false;
+    } else {
+      debugLog(`Server ${label} connected but failed real internet validation; trying next server`);
+      this.checkingInternet.value = false;
+      this._tryNextServerAfterValidationFailure(token);
+    }
+  }
+
+  async _hasInternetAccess(): Promise<boolean> {
+    return _hasInternetAccess(this.probeClient, await currentProbeTargets());
+  }
+
+  _firstTrue(probes: Iterable<Promise<boolean>>): Promise<boolean> {
+    return _firstTrue(probes);
+  }
+
+  _dnsProbe(name: string): Promise<boolean> {
+    return _dnsProbe(this.probeClient, name);
+  }
+
+  _apiProbe(endpoint: string): Promise<boolean> {
+    return _apiProbe(this.probeClient, endpoint);
+  }
+
+  _webProbe(page: string): Promise<boolean> {
+    return _webProbe(this.probeClient, page);
+  }
+
+  _extractIpFromText(body: string): string | null {
+    return _extractIpFromText(body);
+  }
+
+  /** Abandons a server whose validation failed: stop it, then move on by one of three routes. */
+  _tryNextServerAfterValidationFailure(token: number): void {
+    if (this.isClosed || this.attemptToken !== token) return;
+    this.attemptPending = true;
+    this.vpnState.value = 'connecting';
+
+    this._cancelAttemptTimer();
+    this.attemptTimer = setTimeout(() => {
+      if (!this.attemptPending) return;
+      debugLog('Validation-recovery timeout; moving to next server');
+      this.attemptPending = false;
+      this._advanceToNextServer();
+    }, ATTEMPT_WATCHDOG_MS);
+
+    // Normally the stop's "disconnected" stage moves on (stage handler).
+    VpnEngine.stopVpn().catch((error: unknown) => {
+      debugLog(`stopVpn after validation failure error: ${errorText(error)}`);
+      this._cancelAttemptTimer();
+      this.attemptPending = false;
+      this._advanceToNextServer();
+    });
+  }
+
+  // ==== disconnecting and stopping ====
+
+  /** The user's disconnect: state first, then the stop, then the confirmation bar. */
+  async _doDisconnect(): Promise<void> {
+    this._cancelAttemptTimer();
+    this.advanceToken += 1;
+    this.advanceScheduled = false;
+    this.attemptPending = false;
+    this.wgSession = [];
+    this.wgAttempts = 0;
+
+    this.internetOk.value = null;
+    this.checkingInternet.value = false;
+    this.isBusy.value = false;
+    this.vpnState.value = 'disconnected';
+    this.activeServerLabel.value = '';
+    this.vpn.value = Vpn.fromJson({});
+
+    try {
+      await VpnEngine.stopVpn();
+    } catch {
+      // The state already says disconnected.
+    }
+    const t = this._l10n();
+    nav.showMessageBar({
+      title: homeTexts.disconnectedTitle(t),
+      message: homeTexts.disconnectedMessage(t),
+      durationMs: 2000,
+    });
+  }
+
+  /** Clears everything before a new server is tried; resolves after the (bounded) stop. */
+  async cancelCurrentConnectionForNewServer(): Promise<void> {
+    this._cancelAttemptTimer();
+    this.openVpnToken += 1;
+    this.attemptToken += 1;
+    this.advanceToken += 1;
+    this.advanceScheduled = false;
+    this.attemptPending = false;
+    this.openVpnRotating = false;
+    this.wgSession = [];
+    this.wgAttempts = 0;
+    this.wgIndex = 0;
+
+    this.internetOk.value = null;
+    this.checkingInternet.value = false;
+    this.isBusy.value = false;
+    this.activeServerLabel.value = '';
+    this.vpnState.value = 'disconnected';
+
+    await this._stopVpnSafely();
+  }
+
+  /** Stops the tunnel, giving up waiting after 8 s. Never fails. */
+  async _stopVpnSafely(): Promise<void> {
+    let timer: Timer | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => {
+        resolve('timeout');
+      }, STOP_BOUND_MS);
+    });
+    let stop: Promise<unknown>;
+    try {
+      stop = VpnEngine.stopVpn();
+    } catch (error) {
+      stop = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const outcome = await Promise.race([
+      stop.then(
+        () => 'stopped' as const,
+        (error: unknown) => ({ error }),
+      ),
+      timedOut,
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'timeout') {
+      debugLog('stopVpn timeout after 8s; forcing flow forward.');
+    } else if (outcome !== 'stopped') {
+      debugLog(`stopVpn failed but flow will continue: ${errorText(outcome.error)}`);
+    }
+  }
+
+  private _cancelAttemptTimer(): void {
+    if (this.attemptTimer !== null) {
+      clearTimeout(this.attemptTimer);
+      this.attemptTimer = null;
+    }
+  }
+}

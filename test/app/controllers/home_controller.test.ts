@@ -1,0 +1,613 @@
+// Scenarios of the connection controller on the real engine, simulated tunnels, the real
+// interstitial flow and preference box, a local server for configurations, relays and probes, and
+// fake timers for every wait.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HomeController } from '../../../src/app/controllers/home_controller';
+import { Pref } from '../../../src/app/helpers/pref';
+import { nav } from '../../../src/app/kit/navigation';
+import { controllers } from '../../../src/app/kit/registry';
+import type { AppLocalizations } from '../../../src/app/l10n/app_localizations';
+import { AppLocalizationsEn } from '../../../src/app/l10n/app_localizations_en';
+import { AppLocalizationsEs } from '../../../src/app/l10n/app_localizations_es';
+import { setAppWideValues } from '../../../src/app/main';
+import { Vpn } from '../../../src/app/models/vpn';
+import { VpnEngine, type StageStream } from '../../../src/app/services/vpn_engine';
+import { Harness } from './home/harness';
+import { fakeProbeClient } from './home/support';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+const A = 'wg-CH-FREE-6';
+const B = 'wg-JP-FREE-15';
+const C = 'wg-JP-FREE-9';
+
+const textSets: [string, AppLocalizations | null][] = [
+  ['English', new AppLocalizationsEn()],
+  ['Spanish', new AppLocalizationsEs()],
+  ['no text set', null],
+];
+
+function useTextSet(textSet: AppLocalizations | null): void {
+  nav.currentContext = textSet ? { textSet } : null;
+}
+
+function relay(host: string, country: string, config = true): Vpn {
+  const text = `client\ndev tun\nremote ${host} 1194\n`;
+  return Vpn.fromJson({
+    HostName: host,
+    IP: '198.51.100.9',
+    CountryLong: country,
+    CountryShort: 'JP',
+    OpenVPN_ConfigData_Base64: config ? Buffer.from(text).toString('base64') : '',
+  });
+}
+
+/** A probe client under which nothing works. */
+const deadInternet = () => fakeProbeClient({});
+
+describe('connecting with WireGuard first, then a relay', () => {
+  it('survives three different WireGuard failures and ends on an OpenVPN relay with internet', async () => {
+    h = await Harness.create({
+      wireGuard: { 'wg-a.test': 'fail', 'wg-b.test': 'refused', 'wg-c.test': 'hang' },
+      relays: [
+        { host: 'noconf.test', country: ['Korea', 'KR'], config: false },
+        { host: 'relay.test', country: ['Japan', 'JP'] },
+      ],
+      settings: { showAds: true, adsScript: { interstitial: [{ result: 'hang' }], banner: [] } },
+    });
+    const c = h.controller;
+    h.tap();
+    expect(h.state).toBe('connecting');
+    expect(h.hasLog('Interstitial Ad Id: orvane-house-interstitial')).toBe(true);
+    // The advertisement never loads: the flow goes on without it after 8 s.
+    await h.advance(7999);
+    expect(h.logs('Trying ')).toEqual([]);
+    await h.advance(1);
+    expect(h.logs('Trying ')).toHaveLength(1);
+
+    // 1: the start request fails; the next attempt follows 2 s later, not after the watchdog.
+    await h.advance(300);
+    expect(h.logs(`startVpn error on ${A}: `)).toHaveLength(1);
+    await h.advance(1999);
+    expect(h.logs('Trying ')).toHaveLength(1);
+    await h.advance(1);
+    expect(h.logs('Trying ').at(-1)).toBe(`Trying ${B} (wg-b.test:51820) [attempt 2/3]`);
+
+    // 2: the service reports the tunnel down while the attempt is pending.
+    await h.advance(600 + 2000);
+    expect(h.logs('Trying ').at(-1)).toBe(`Trying ${C} (wg-c.test:51820) [attempt 3/3]`);
+    expect(c.activeServerLabel.peek()).toBe(C);
+
+    // 3: nothing ever answers; the watchdog moves on after 120 s.
+    await h.advance(119_999);
+    expect(h.logs('Timeout on ')).toEqual([]);
+    await h.advance(1);
+    expect(h.logs('Timeout on ')).toEqual([`Timeout on ${C}, moving to next server`]);
+    await h.advance(2000);
+    expect(h.hasLog('WireGuard exhausted, switching to first OpenVPN server...')).toBe(true);
+    expect(c.internetOk.peek()).toBe(false);
+
+    // The first relay with a configuration is tried.
+    await h.until(() => h!.hasLog('OpenVPN connection initiated'));
+    expect(h.logs('OpenVPN single attempt: ')).toEqual([
+      'OpenVPN single attempt: Japan (relay.test) key=relay.test|198.51.100.2|JP',
+    ]);
+    await h.advance(3000);
+    expect(h.state).toBe('connected');
+    expect(c.internetOk.peek()).toBe(true);
+    expect(c.checkingInternet.peek()).toBe(false);
+    expect(c.isBusy.peek()).toBe(false);
+    expect(c.activeServerLabel.peek()).toBe('Japan');
+    expect(h.logs('Internet validation round')).toEqual([]);
+
+    expect(h.toasts.map((t) => [t.color, t.title, t.message, t.duration])).toEqual([
+      ['#2196F3', 'Connecting...', 'Trying to connect (1/3)', 2000],
+      ['#2196F3', 'Connecting...', 'Trying to connect (2/3)', 2000],
+      ['#2196F3', 'Connecting...', 'Trying to connect (3/3)', 2000],
+      ['#2196F3', 'Connecting...', 'Connecting with Japan...', 2000],
+      ['#4CAF50', 'Connected', 'Connected to Japan', 2000],
+    ]);
+    expect(h.bars).toEqual([]);
+  });
+
+  it.each([
+    ['the relay list is empty', [], 'bar'],
+    [
+      'no relay has a configuration',
+      [{ host: 'n.test', country: ['Korea', 'KR'] as [string, string], config: false }],
+      'toast',
+    ],
+  ])('falls back and reports when %s', async (_name, relays, report) => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'fail' }, relays });
+    h.tap();
+    await h.until(() => h!.logs('Trying ').length === 1);
+    // With one configuration the second move finds the session at its end.
+    await h.advance(2300);
+    expect(h.controller.internetOk.peek()).toBe(false);
+    await h.until(() => h!.bars.length + h!.toasts.length > 1);
+    expect(h.state).toBe('disconnected');
+    if (report === 'bar') {
+      expect(h.bars).toEqual([
+        {
+          title: 'Connection Error',
+          message: 'No OpenVPN servers available.',
+          backgroundColor: '#F44336',
+          colorText: '#FFFFFF',
+        },
+      ]);
+    } else {
+      expect(h.toasts.at(-1)).toEqual({
+        color: '#F44336',
+        title: 'Connection Error',
+        message: 'No servers available',
+        duration: 2000,
+      });
+    }
+  });
+
+  it.each(textSets)(
+    'reports missing configurations with a red bar (%s)',
+    async (_name, textSet) => {
+      h = await Harness.create({});
+      useTextSet(textSet);
+      h.tap();
+      expect(h.state).toBe('disconnected');
+      const title =
+        textSet === null
+          ? 'Error'
+          : textSet instanceof AppLocalizationsEs
+            ? 'Error de Conexión'
+            : 'Connection Error';
+      expect(h.bars).toEqual([
+        {
+          title,
+          message: 'No WireGuard configs available.',
+          backgroundColor: '#F44336',
+          colorText: '#FFFFFF',
+        },
+      ]);
+    },
+  );
+
+  it('drops the next attempt when the user cancels during the 2 s pause', async () => {
+    // A configuration the service refuses at once: no stage report, so the state stays connecting.
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'invalid', 'wg-b.test': 'up' } });
+    h.tap();
+    await h.advance(1000); // the move to the next server is due at 2000 ms
+    expect(h.logs(`startVpn error on ${A}: `)).toHaveLength(1);
+    expect(h.state).toBe('connecting');
+    h.tap();
+    expect(h.state).toBe('disconnected');
+    await h.advance(10_000);
+    expect(h.logs('Trying ')).toHaveLength(1);
+    expect(h.state).toBe('disconnected');
+    expect(h.bars).toEqual([]); // the dropped move never looked at the emptied session
+  });
+
+  it('takes a tunnel that is up but never reported as connected through the poll', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' } });
+    const c = h.controller;
+    // The service's stage reports get lost; only the connected query tells.
+    vi.spyOn(VpnEngine, 'vpnStageSnapshot').mockReturnValue({ listen: () => ({ cancel() {} }) });
+    c._listenVpnStage();
+    h.tap();
+    await h.advance(600);
+    expect(h.state).toBe('connecting');
+    await h.advance(1000);
+    expect(h.hasLog('WireGuard fallback detected active tunnel; forcing connected UI state.')).toBe(
+      true,
+    );
+    expect(h.state).toBe('connected');
+    expect(c.checkingInternet.peek()).toBe(true);
+    expect(c.vpn.peek().hostname).toBe(A);
+    expect(Pref.vpn.countryLong).toBe(A);
+  });
+});
+
+describe('internet validation of a WireGuard tunnel', () => {
+  it('abandons a tunnel without traffic after two rounds and moves on to the next server', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'no_internet', 'wg-b.test': 'up' } });
+    const c = h.controller;
+    h.tap();
+    await h.advance(600);
+    expect(h.state).toBe('connected');
+    expect(c.checkingInternet.peek()).toBe(true);
+    expect(c.getButtonColor()).toBe('#FFB300');
+    expect(c.vpn.peek().hostname).toBe(A);
+
+    await h.advance(3000 + 2000);
+    expect(h.logs('Internet validation round')).toEqual([
+      'Internet validation round 1: dns=false api=false web=false passed=false',
+      'Internet validation round 2: dns=false api=false web=false passed=false',
+    ]);
+    expect(
+      h.hasLog(`Server ${A} connected but failed real internet validation; trying next server`),
+    ).toBe(true);
+    expect(c.internetOk.peek()).toBe(false);
+
+    // The stop's "disconnected" moves on; 2 s later the next server, validated through the
+    // real local probes.
+    await h.advance(300 + 2000 + 600 + 3000);
+    expect(h.logs('Trying ').at(-1)).toBe(`Trying ${B} (wg-b.test:51820) [attempt 2/3]`);
+    await h.until(() => !c.checkingInternet.peek());
+    expect(h.hasLog(`Server ${B} validated with working internet`)).toBe(true);
+    expect(c.internetOk.peek()).toBe(true);
+    expect(h.state).toBe('connected');
+    expect(Pref.vpn.hostname).toBe(B);
+    // Only the second server's probes got through; the race does not cancel its losers.
+    const probes = () => h!.server.requests.map((r) => r.url).filter((u) => !u.startsWith('/wg/'));
+    await h.until(() => probes().length === 8);
+    expect(probes().sort()).toEqual([
+      '/',
+      '/',
+      '/',
+      '/?format=json',
+      '/html',
+      '/json',
+      '/json',
+      '/json/',
+    ]);
+  });
+
+  it('passes in round 2 and keeps the server', async () => {
+    let webUp = false;
+    const html = { status: 200, body: '<html></html>' };
+    const client = fakeProbeClient({
+      dns: { 'example.com': ['93.184.215.14'] },
+      http: { 'https://example.com/': () => (webUp ? html : new Error('reset')) },
+    });
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' }, probeClient: client });
+    const c = h.controller;
+    h.tap();
+    await h.advance(600 + 3000); // every probe but one name fails at once
+    expect(h.logs('Internet validation round')).toEqual([
+      'Internet validation round 1: dns=true api=false web=false passed=false',
+    ]);
+    webUp = true;
+    await h.advance(2000);
+    expect(h.logs('Internet validation round').at(-1)).toBe(
+      'Internet validation round 2: dns=true api=false web=true passed=true',
+    );
+    expect(c.internetOk.peek()).toBe(true);
+    expect(c.checkingInternet.peek()).toBe(false);
+    expect(h.logs('Trying ')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'never completes',
+      () => new Promise<void>(() => {}),
+      120_000,
+      'Validation-recovery timeout; moving to next server',
+    ],
+    [
+      'fails',
+      () => Promise.reject(new Error('service gone')),
+      0,
+      'stopVpn after validation failure error: service gone',
+    ],
+  ])('moves on when the stop after a failed validation %s', async (_name, stop, wait, line) => {
+    h = await Harness.create({
+      wireGuard: { 'wg-a.test': 'up', 'wg-b.test': 'up' },
+      probeClient: deadInternet(),
+    });
+    vi.spyOn(VpnEngine, 'stopVpn').mockImplementation(stop);
+    h.tap();
+    await h.advance(600 + 3000 + 2000);
+    expect(
+      h.hasLog(`Server ${A} connected but failed real internet validation; trying next server`),
+    ).toBe(true);
+    if (wait > 0) {
+      await h.advance(wait - 1);
+      expect(h.hasLog(line)).toBe(false);
+      await h.advance(1);
+    }
+    expect(h.hasLog(line)).toBe(true);
+    await h.advance(2000);
+    expect(h.logs('Trying ').at(-1)).toBe(`Trying ${B} (wg-b.test:51820) [attempt 2/3]`);
+  });
+
+  it('never probes when the user disconnects during the 3 s wait', async () => {
+    const client = deadInternet();
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' }, probeClient: client });
+    const c = h.controller;
+    h.tap();
+    await h.advance(600 + 1000);
+    expect(c.checkingInternet.peek()).toBe(true);
+    h.tap();
+    // The state changes at once; the bar waits for the tunnel to be down.
+    expect(h.state).toBe('disconnected');
+    expect(c.activeServerLabel.peek()).toBe('');
+    expect(h.bars).toEqual([]);
+    await h.advance(5000);
+    expect(client.calls).toEqual([]);
+    expect(c.checkingInternet.peek()).toBe(false);
+    expect(c.internetOk.peek()).toBeNull();
+    expect(c.vpn.peek().hostname).toBe('');
+    expect(Pref.vpn.hostname).toBe(A); // the stored selection stays
+    expect(h.bars).toEqual([
+      { title: 'Disconnected', message: 'VPN disconnected successfully', durationMs: 2000 },
+    ]);
+  });
+
+  it('lets a stale validation clear checkingInternet but never write its result', async () => {
+    const silent = fakeProbeClient({
+      dns: Object.fromEntries(
+        ['cloudflare.com', 'example.com', 'google.com'].map((n) => [n, 'hang']),
+      ),
+      http: {},
+    });
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' }, probeClient: silent });
+    const c = h.controller;
+    h.tap();
+    await h.advance(600 + 3000 + 400); // first validation is probing
+    expect(silent.calls).toHaveLength(11);
+
+    void c.startFreshWireGuardConnection();
+    await h.advance(300 + 600); // stop, new attempt up, its validation begins
+    expect(h.logs('Trying ')).toHaveLength(2);
+    expect(c.checkingInternet.peek()).toBe(true);
+
+    // The first validation's two rounds end at 3.6 + 5 + 2 + 5 = 15.6 s after the tap.
+    await h.advance(15_600 - 4900 - 1);
+    expect(c.checkingInternet.peek()).toBe(true);
+    await h.advance(1);
+    expect(c.checkingInternet.peek()).toBe(false);
+    expect(c.internetOk.peek()).toBeNull();
+    expect(h.logs(`Server ${A} connected but failed`)).toEqual([]);
+  });
+});
+
+describe('one OpenVPN relay', () => {
+  it('lets an attempt overtaken by a second one finish silently', async () => {
+    h = await Harness.create({
+      relays: [
+        { host: 'r1.test', country: ['Japan', 'JP'], outcome: 'hang' },
+        { host: 'r2.test', country: ['Chile', 'CL'] },
+      ],
+    });
+    const c = h.controller;
+    const first = c.connectToOpenVpn(relay('r1.test', 'Japan'));
+    await h.until(() => h!.hasLog('OpenVPN connection initiated'));
+    await h.advance(2500);
+    const second = c.connectToOpenVpn(relay('r2.test', 'Chile'));
+    await h.advance(0);
+    expect(h.hasLog('Previous VPN was OpenVPN, waiting for cleanup...')).toBe(true);
+    await h.advance(1000);
+    await h.until(() => h!.logs('OpenVPN connection initiated').length === 2);
+    await h.advance(3000);
+    await Promise.all([first, second]);
+    expect(h.state).toBe('connected');
+    expect(h.toasts.map((t) => t.message)).toEqual([
+      'Connecting with Japan...',
+      'Connecting with Chile...',
+      'Connected to Chile',
+    ]);
+  });
+
+  it.each(textSets)(
+    'gives up on a tunnel that never comes up after 25 rounds (%s)',
+    async (_name, textSet) => {
+      h = await Harness.create({
+        relays: [{ host: 'r1.test', country: ['Japan', 'JP'], outcome: 'hang' }],
+      });
+      useTextSet(textSet);
+      const c = h.controller;
+      let done = false;
+      void c.connectToOpenVpn(relay('r1.test', 'Japan')).then(() => (done = true));
+      await h.until(() => h!.hasLog('OpenVPN connection initiated'));
+      await h.advance(24_999);
+      expect(h.hasLog('OpenVPN timeout after 25s on r1.test; cancelling current attempt')).toBe(
+        false,
+      );
+      await h.advance(1);
+      expect(h.hasLog('OpenVPN timeout after 25s on r1.test; cancelling current attempt')).toBe(
+        true,
+      );
+      await h.advance(1000);
+      expect(done).toBe(true);
+      expect(h.state).toBe('disconnected');
+      expect(await VpnEngine.isConnected()).toBe(false);
+      const es = textSet instanceof AppLocalizationsEs;
+      expect(h.toasts.at(-1)).toEqual({
+        color: '#FF9800',
+        title: es ? 'Error de Conexión' : 'Connection Error',
+        message: es
+          ? 'Este servidor demoro mucho. Por favor intente con otro servidor.'
+          : 'This server took too long. Please try another server.',
+        duration: 6000,
+      });
+    },
+  );
+
+  it.each([
+    [
+      'a relay without configuration',
+      relay('r.test', 'Japan', false),
+      '#F44336',
+      'No servers available',
+      2000,
+    ],
+    [
+      'a refused permission',
+      relay('r.test', 'Japan'),
+      '#FF9800',
+      'Could not start the connection. Please try another server.',
+      3000,
+    ],
+  ])('reports %s', async (_name, vpn, color, message, duration) => {
+    h = await Harness.create({ permission: false });
+    const attempt = h.controller.connectToOpenVpn(vpn);
+    await h.advance(7000); // the bounded stop of a tunnel that never came up
+    await attempt;
+    expect(h.state).toBe('disconnected');
+    expect(h.toasts.at(-1)).toEqual({ color, title: 'Connection Error', message, duration });
+    expect(h.controller.isBusy.peek()).toBe(false);
+    expect(h.controller.openVpnRotating).toBe(false);
+  });
+});
+
+describe('disconnecting and stopping', () => {
+  it('bounds the stop before a new server to 8 s', async () => {
+    h = await Harness.create({});
+    vi.spyOn(VpnEngine, 'stopVpn').mockReturnValue(new Promise<void>(() => {}));
+    let done = false;
+    void h.controller.cancelCurrentConnectionForNewServer().then(() => (done = true));
+    expect(h.state).toBe('disconnected');
+    await h.advance(7999);
+    expect(done).toBe(false);
+    await h.advance(1);
+    expect(done).toBe(true);
+    expect(h.hasLog('stopVpn timeout after 8s; forcing flow forward.')).toBe(true);
+  });
+
+  it('ends a relay window on a cancel for a new server but not on a disconnect', async () => {
+    h = await Harness.create({
+      relays: [{ host: 'r1.test', country: ['Japan', 'JP'], outcome: 'hang' }],
+    });
+    const c = h.controller;
+    void c.connectToOpenVpn(relay('r1.test', 'Japan'));
+    await h.until(() => h!.hasLog('OpenVPN connection initiated'));
+    await h.advance(1500);
+    void c._doDisconnect();
+    await h.advance(3000);
+    expect(c.openVpnRotating).toBe(true); // still inside its window
+    void c.cancelCurrentConnectionForNewServer();
+    await h.advance(30_000);
+    expect(h.hasLog('OpenVPN timeout after 25s on r1.test; cancelling current attempt')).toBe(
+      false,
+    );
+    expect(h.toasts.map((t) => t.message)).toEqual(['Connecting with Japan...']);
+  });
+});
+
+describe('start-up', () => {
+  it('takes a tunnel that is already up as connected', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' }, start: false });
+    const start = h.platform.wireguard.start(
+      'wg-a.test:51820',
+      (await import('./home/harness')).wgConfig('wg-a.test'),
+      'x',
+    );
+    await h.advance(600);
+    await start;
+    await h.start();
+    expect(h.hasLog('Detected active VPN connection on startup, updating app state')).toBe(true);
+    expect(h.state).toBe('connected');
+    expect(h.controller.activeServerLabel.peek()).toBe('');
+    expect(h.logs('Internet validation')).toEqual([]);
+  });
+
+  it('overwrites a tap made within the first 500 ms, and falls back to disconnected on failure', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' }, start: false });
+    const c = controllers.put(new HomeController());
+    h.controller = c;
+    await h.until(() => h!.logs('Total WireGuard servers ready: ').length === 1);
+    c.connectToVpn();
+    expect(h.state).toBe('connecting');
+    await h.advance(500);
+    expect(h.state).toBe('disconnected');
+
+    vi.spyOn(VpnEngine, 'isConnected').mockRejectedValue(new Error('no service'));
+    const sync = c._syncRealVpnState();
+    await h.advance(500);
+    await sync;
+    expect(h.hasLog('Error syncing VPN state on startup: no service')).toBe(true);
+    expect(h.state).toBe('disconnected');
+  });
+
+  it('answers no when the connected query hangs for 2 s or fails', async () => {
+    h = await Harness.create({});
+    const c = h.controller;
+    vi.spyOn(VpnEngine, 'isConnected').mockReturnValue(new Promise<boolean>(() => {}));
+    let answer: boolean | undefined;
+    void c._isConnectedSafely().then((a) => (answer = a));
+    await h.advance(1999);
+    expect(answer).toBeUndefined();
+    await h.advance(1);
+    expect(answer).toBe(false);
+    vi.spyOn(VpnEngine, 'isConnected').mockRejectedValue(new Error('x'));
+    await expect(c._isConnectedSafely()).resolves.toBe(false);
+  });
+
+  it('resets to disconnected and drops a scheduled move on a stage error', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'fail', 'wg-b.test': 'up' } });
+    const c = h.controller;
+    const real = VpnEngine.vpnStageSnapshot();
+    let fail: (error: unknown) => void = () => {};
+    vi.spyOn(VpnEngine, 'vpnStageSnapshot').mockReturnValue({
+      listen: (onData, onError) => {
+        fail = onError ?? fail;
+        return real.listen(onData);
+      },
+    } satisfies StageStream);
+    c._listenVpnStage();
+    h.tap();
+    await h.advance(1000);
+    fail(new Error('stream broke'));
+    expect(h.hasLog('VPN stage error: stream broke')).toBe(true);
+    expect(h.state).toBe('disconnected');
+    await h.advance(5000);
+    expect(h.logs('Trying ')).toHaveLength(1);
+  });
+});
+
+describe('button caption and colour', () => {
+  const rows: [
+    string,
+    { busy?: boolean; state: string; checking?: boolean },
+    [string, string],
+    string,
+  ][] = [
+    [
+      'busy wins over any state',
+      { busy: true, state: 'connected' },
+      ['One moment', 'Un momento'],
+      '#1565C0',
+    ],
+    [
+      'connected, checking',
+      { state: 'connected', checking: true },
+      ['Disconnect', 'Desconectar'],
+      '#FFB300',
+    ],
+    ['connected', { state: 'connected' }, ['Disconnect', 'Desconectar'], '#4CAF50'],
+    [
+      'disconnected',
+      { state: 'disconnected' },
+      ['Tap to Connect', 'Pulsa para conectarse'],
+      '#2196F3',
+    ],
+    ['connecting', { state: 'connecting' }, ['Connecting...', 'Conectando...'], '#FFAB40'],
+    ['denied', { state: 'denied' }, ['Connecting...', 'Conectando...'], '#FFAB40'],
+    ['prepare', { state: 'prepare' }, ['Connecting...', 'Conectando...'], '#FFAB40'],
+  ];
+
+  it.each(textSets)('follows the tables (%s)', async (_name, textSet) => {
+    h = await Harness.create({ start: false });
+    const es = textSet instanceof AppLocalizationsEs;
+    // The splash screen sets the app-wide texts in the language of the moment.
+    setAppWideValues(
+      es
+        ? {
+            taptoconnet: 'Pulsa para conectarse',
+            disconnet: 'Desconectar',
+            conecting: 'Conectando...',
+          }
+        : { taptoconnet: 'Tap to Connect', disconnet: 'Disconnect', conecting: 'Connecting...' },
+    );
+    useTextSet(textSet);
+    const c = new HomeController();
+    for (const [, { busy = false, state, checking = false }, [en, spanish], color] of rows) {
+      c.isBusy.value = busy;
+      c.vpnState.value = state;
+      c.checkingInternet.value = checking;
+      expect(c.getButtonText()).toBe(es ? spanish : en);
+      expect(c.getButtonColor()).toBe(color);
+    }
+  });
+});
