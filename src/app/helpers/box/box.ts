@@ -116,8 +116,10 @@ export class Box {
     const lockHandle = await files.lock(paths.lock);
     const opened: number[] = [];
     try {
-      const boxExists = await files.exists(paths.box);
-      const compactionExists = await files.exists(paths.compaction);
+      const [boxExists, compactionExists] = await Promise.all([
+        files.exists(paths.box),
+        files.exists(paths.compaction),
+      ]);
       if (boxExists && compactionExists) {
         await files.delete(paths.compaction); // an unfinished compaction: the box file is whole
       } else if (!boxExists && compactionExists) {
@@ -126,10 +128,18 @@ export class Box {
       }
       const read = await files.open(paths.box, { create: true });
       opened.push(read);
-      const append = await files.open(paths.box, { create: false });
-      opened.push(append);
+      // Both settle before going on, so that a failure leaves no handle unaccounted for.
+      const [appendResult, dataResult] = await Promise.allSettled([
+        files.open(paths.box, { create: false }),
+        readWhole(files, read),
+      ]);
+      if (appendResult.status === 'fulfilled') opened.push(appendResult.value);
+      if (appendResult.status === 'rejected') throw appendResult.reason;
+      if (dataResult.status === 'rejected') throw dataResult.reason;
+      const append = appendResult.value;
+      const data = dataResult.value;
 
-      const result = readFrames(await readWhole(files, read));
+      const result = readFrames(data);
       if (result.corrupted) {
         options.log(RECOVERING_CORRUPTED);
         await files.truncate(append, result.validLength);
