@@ -534,6 +534,21 @@ describe('start-up', () => {
     await expect(c._isConnectedSafely()).resolves.toBe(false);
   });
 
+  it.each([
+    ['a scheduled move', { 'wg-a.test': 'invalid', 'wg-b.test': 'up' } as const],
+    ['a validation', { 'wg-a.test': 'up' } as const],
+  ])('does nothing more for %s once the controller is removed', async (_name, wireGuard) => {
+    const client = deadInternet();
+    h = await Harness.create({ wireGuard, probeClient: client });
+    h.tap();
+    await h.advance(1000);
+    controllers.delete(HomeController);
+    expect(h.controller.isClosed).toBe(true);
+    await h.advance(10_000);
+    expect(h.logs('Trying ')).toHaveLength(1);
+    expect(client.calls).toEqual([]);
+  });
+
   it('resets to disconnected and drops a scheduled move on a stage error', async () => {
     h = await Harness.create({ wireGuard: { 'wg-a.test': 'fail', 'wg-b.test': 'up' } });
     const c = h.controller;
