@@ -140,7 +140,9 @@ export class BridgeServer {
   private async answer(socket: WebSocket, text: string, held: Held): Promise<void> {
     let request: BridgeRequest;
     try {
-      request = BridgeRequest.parse(decodeMessage(text));
+      const message = decodeMessage(text);
+      if (!isRequest(message)) throw new Error('not a request');
+      request = message;
     } catch {
       socket.close(1007, 'malformed request');
       return;
@@ -192,6 +194,19 @@ export class BridgeServer {
     for (const client of this.wss.clients) client.terminate();
     return new Promise((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+/** The envelope check, by hand: it runs for every call (the arguments get their schema). */
+function isRequest(message: unknown): message is BridgeRequest {
+  if (message === null || typeof message !== 'object') return false;
+  const { id, service, method, args } = message as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(id) &&
+    (id as number) >= 0 &&
+    typeof service === 'string' &&
+    typeof method === 'string' &&
+    Array.isArray(args)
+  );
 }
 
 function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
