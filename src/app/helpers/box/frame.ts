@@ -170,12 +170,18 @@ export interface ReadResult {
 
 // Values are checked frame by frame during the scan but only the winners are turned into
 // JavaScript values: most frames of a long-lived box are overwritten ones.
-interface Pending {
+interface Latest {
   tag: number;
   start: number;
   end: number;
   offset: number;
   length: number;
+}
+
+/** One key met in the file, and its latest frame (null once a deletion removed it). */
+interface Slot {
+  readonly key: BoxKey;
+  latest: Latest | null;
 }
 
 /**
@@ -184,8 +190,7 @@ interface Pending {
  */
 export function readFrames(data: Uint8Array): ReadResult {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const keys = new KeyReader(data);
-  const latest = new Map<BoxKey, Pending>();
+  const keys = new KeyTable(data);
   const size = data.length;
   let dead = 0;
   let pos = 0;
@@ -210,47 +215,51 @@ export function readFrames(data: Uint8Array): ReadResult {
     let at = pos + 4;
     if (at >= crcAt) throw new BoxFormatError(NOT_ENOUGH_BYTES);
     const keyType = data[at++]!;
-    let key: BoxKey;
+    let slot: Slot;
     if (keyType === KEY_TEXT) {
       if (at >= crcAt) throw new BoxFormatError(NOT_ENOUGH_BYTES);
       const n = data[at++]!;
       if (at + n > crcAt) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-      key = keys.read(at, n);
+      slot = keys.text(at, n);
       at += n;
     } else if (keyType === KEY_INTEGER) {
       if (at + 4 > crcAt) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-      key = view.getUint32(at, true);
+      slot = keys.integer(view.getUint32(at, true));
       at += 4;
     } else {
       throw new BoxFormatError(UNSUPPORTED_KEY_TYPE);
     }
 
+    const latest = slot.latest;
     if (at === crcAt) {
-      if (latest.delete(key)) dead++;
+      if (latest) {
+        dead++;
+        slot.latest = null;
+      }
     } else {
       const tag = data[at++]!;
       const end = checkPayload(data, view, tag, at, crcAt);
-      const seen = latest.get(key);
-      if (seen) {
+      if (latest) {
         dead++;
-        seen.tag = tag;
-        seen.start = at;
-        seen.end = end;
-        seen.offset = pos;
-        seen.length = length;
+        latest.tag = tag;
+        latest.start = at;
+        latest.end = end;
+        latest.offset = pos;
+        latest.length = length;
       } else {
-        latest.set(key, { tag, start: at, end, offset: pos, length });
+        slot.latest = { tag, start: at, end, offset: pos, length };
       }
     }
     pos += length;
   }
 
   const entries = new Map<BoxKey, IndexEntry>();
-  for (const [key, frame] of latest) {
+  for (const { key, latest } of keys.slots()) {
+    if (!latest) continue;
     entries.set(key, {
-      value: decodeValue(data, view, frame.tag, frame.start, frame.end),
-      offset: frame.offset,
-      length: frame.length,
+      value: decodeValue(data, view, latest.tag, latest.start, latest.end),
+      offset: latest.offset,
+      length: latest.length,
     });
   }
   return { entries, dead, validLength: pos, corrupted };
@@ -335,51 +344,54 @@ function isAscii(view: DataView, data: Uint8Array, start: number, end: number): 
   return (bits & 0x80808080) === 0;
 }
 
-/**
- * Turns key bytes into strings, remembering the keys it has seen: a box holds few keys and
- * writes them over and over, so most frames reuse a string instead of decoding a new one.
- */
-class KeyReader {
-  private readonly _seen = new Map<number, string>();
+// Keys by their bytes. A box holds few keys and writes them over and over, so the last few
+// distinct text keys are compared byte by byte before anything is decoded or hashed.
+const RECENT_KEYS = 8;
+
+class KeyTable {
+  private readonly _slots = new Map<BoxKey, Slot>();
+  private readonly _recent: { bytes: Uint8Array; slot: Slot }[] = [];
+  private _nextRecent = 0;
 
   constructor(private readonly _data: Uint8Array) {}
 
-  read(start: number, n: number): string {
+  text(start: number, n: number): Slot {
     const data = this._data;
-    let hash = n;
-    let ascii = 0;
-    for (let i = start; i < start + n; i++) {
-      const b = data[i]!;
-      ascii |= b;
-      hash = Math.imul(hash ^ b, 0x01000193);
+    for (const recent of this._recent) {
+      const bytes = recent.bytes;
+      if (bytes.length !== n) continue;
+      let i = 0;
+      while (i < n && bytes[i] === data[start + i]) i++;
+      if (i === n) return recent.slot;
     }
-    const known = this._seen.get(hash);
-    if (
-      known !== undefined &&
-      ascii < 0x80 &&
-      known.length === n &&
-      sameAscii(known, data, start)
-    ) {
-      return known;
-    }
+    const raw = data.subarray(start, start + n);
     let key: string;
-    if (ascii < 0x80) {
-      key = String.fromCharCode(...data.subarray(start, start + n));
-    } else {
-      try {
-        key = strictDecoder.decode(data.subarray(start, start + n));
-      } catch {
-        throw new BoxFormatError(INVALID_TEXT);
-      }
+    try {
+      key = strictDecoder.decode(raw);
+    } catch {
+      throw new BoxFormatError(INVALID_TEXT);
     }
-    this._seen.set(hash, key);
-    return key;
+    const slot = this._slot(key);
+    const entry = { bytes: raw.slice(), slot };
+    if (this._recent.length < RECENT_KEYS) this._recent.push(entry);
+    else this._recent[this._nextRecent++ % RECENT_KEYS] = entry;
+    return slot;
   }
-}
 
-function sameAscii(text: string, data: Uint8Array, start: number): boolean {
-  for (let i = 0; i < text.length; i++) {
-    if (text.charCodeAt(i) !== data[start + i]) return false;
+  integer(key: number): Slot {
+    return this._slot(key);
   }
-  return true;
+
+  slots(): IterableIterator<Slot> {
+    return this._slots.values();
+  }
+
+  private _slot(key: BoxKey): Slot {
+    let slot = this._slots.get(key);
+    if (!slot) {
+      slot = { key, latest: null };
+      this._slots.set(key, slot);
+    }
+    return slot;
+  }
 }
