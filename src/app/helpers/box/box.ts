@@ -280,12 +280,13 @@ export class Box {
     const writer = this._writer;
     const starts: number[] = [];
     const lengths: number[] = [];
-    for (const op of batch) {
-      starts.push(writer.length);
-      lengths.push(writer.write(op.key, op.value));
-    }
-    const bytes = writer.take();
+    let bytes: Uint8Array<ArrayBuffer>;
     try {
+      for (const op of batch) {
+        starts.push(writer.length);
+        lengths.push(writer.write(op.key, op.value));
+      }
+      bytes = writer.take();
       const handle = this._requireAppendHandle();
       if (this._mustTruncate) {
         await this._files.truncate(handle, this._writePos);
@@ -293,6 +294,7 @@ export class Box {
       }
       await this._files.append(handle, bytes);
     } catch (error) {
+      writer.reset();
       await this._cutBack();
       for (const op of batch) {
         // The key shows the file's value again, unless a later put has changed it meanwhile.

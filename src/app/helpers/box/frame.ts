@@ -132,6 +132,11 @@ export class FrameWriter {
     return length;
   }
 
+  /** Drops what was written since the last take. */
+  reset(): void {
+    this._length = 0;
+  }
+
   /** A copy of everything written since the last take, and a fresh start. */
   take(): Uint8Array<ArrayBuffer> {
     const out = this._buffer.slice(0, this._length);
