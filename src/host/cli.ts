@@ -197,6 +197,16 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
     return 1;
   }
   io.stdout(`Orvane is running at ${host.url}`);
+  const opened = Date.now();
+  host.window?.once('exit', (code) => {
+    // A window that dies at once never showed (no display, a broken profile): say so, once.
+    if (code !== 0 && Date.now() - opened < 15_000) {
+      io.stderr(
+        `orvane: the app window could not open (see ${path.join(host.settings.dataDir, 'browser.log')}); ` +
+          'open the address above in a browser',
+      );
+    }
+  });
   return new Promise<number>((resolve) => {
     const onSignal = (signal: NodeJS.Signals) => {
       process.off('SIGINT', onSignal);

@@ -1,0 +1,161 @@
+import { execFile, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseCommandLine, startOrvane, version, type CliIo } from '../../src/host/cli';
+import { loadSettings } from '../../src/host/settings';
+import { findChromium, windowArguments } from '../../src/host/window';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const BIN = path.join(ROOT, 'bin', 'orvane.mjs');
+const BUILT = existsSync(path.join(ROOT, 'dist', 'app', 'index.html'));
+
+function run(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [BIN, ...args], { cwd: ROOT }, (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('the orvane command', () => {
+  const dirs: string[] = [];
+  const tmp = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-cli-'));
+    dirs.push(dir);
+    return dir;
+  };
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers --help and --version, and refuses bad flags with code 2', async () => {
+    const [help, versionRun, ...bad] = await Promise.all(
+      [['--help'], ['--version'], ['--bogus'], ['--port', 'eighty'], ['--tunnels', 'real']].map(
+        run,
+      ),
+    );
+    expect(help?.code).toBe(0);
+    expect(help?.stdout).toContain('--tunnels system|simulated');
+    expect(versionRun?.stdout.trim()).toBe(version());
+    for (const result of bad) {
+      expect(result.code).toBe(2);
+      expect(result.stderr).toMatch(/^orvane: /);
+    }
+  });
+
+  it('lets flags win over the settings file and the environment', () => {
+    const dir = tmp();
+    const file = path.join(dir, 's.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ port: 1111, tunnels: 'system', relayListHost: 'file.test' }),
+    );
+    const io: CliIo = { stdout: () => {}, stderr: () => {}, env: { ORVANE_PORT: '2222' } };
+    const settings = parseCommandLine(
+      [
+        '--settings',
+        file,
+        '--port',
+        '3333',
+        '--tunnels',
+        'simulated',
+        '--no-open',
+        '--data-dir',
+        dir,
+      ],
+      io,
+    );
+    expect(settings).toMatchObject({
+      port: 3333,
+      tunnels: 'simulated',
+      open: false,
+      dataDir: dir,
+      relayListHost: 'file.test',
+    });
+  });
+
+  it.skipIf(!BUILT)(
+    'prints exactly one line with the address, serves the app, and stops cleanly on SIGTERM',
+    async () => {
+      const dir = tmp();
+      const child = spawn(
+        process.execPath,
+        [BIN, '--no-open', '--tunnels', 'simulated', '--data-dir', dir],
+        {
+          cwd: ROOT,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let stdout = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      const exited = new Promise<number | null>((resolve) =>
+        child.once('exit', (code) => resolve(code)),
+      );
+      await new Promise<void>((resolve) => {
+        const check = () => (stdout.includes('\n') ? resolve() : undefined);
+        child.stdout.on('data', check);
+      });
+      const match = /^Orvane is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43})\n$/.exec(
+        stdout,
+      );
+      expect(match).not.toBeNull();
+      const page = await fetch(match![1]!);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<div id="root">');
+      process.kill(child.pid!, 'SIGTERM');
+      expect(await exited).toBe(0);
+      expect(stdout.split('\n')).toEqual([expect.any(String), '']);
+      expect(readFileSync(path.join(dir, 'orvane.log'), 'utf8')).toContain('[host] stopping');
+    },
+  );
+
+  it('opens the portrait app window with its own profile, and closes it on stop', async () => {
+    const dir = tmp();
+    const argsFile = path.join(dir, 'args.txt');
+    const fake = path.join(dir, 'fake-chromium');
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 30\n`);
+    chmodSync(fake, 0o755);
+    const appDir = tmp();
+    writeFileSync(path.join(appDir, 'index.html'), '<title>Orvane</title>');
+    const host = await startOrvane(
+      loadSettings({ env: {}, overrides: { chromium: fake, dataDir: dir } }),
+      {
+        appDir,
+      },
+    );
+    try {
+      await expect
+        .poll(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').length > 0)
+        .toBe(true);
+      const args = readFileSync(argsFile, 'utf8').trim().split('\n');
+      expect(args).toEqual(
+        expect.arrayContaining([
+          `--app=${host.url}`,
+          '--window-size=412,915',
+          `--user-data-dir=${path.join(dir, 'browser-profile')}`,
+        ]),
+      );
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    } finally {
+      await host.stop();
+    }
+    await expect
+      .poll(() => host.window?.exitCode !== null || host.window?.signalCode !== null)
+      .toBe(true);
+  });
+
+  it('finds Chromium on PATH or where the setting says, and asks for no sandbox only as root', () => {
+    const dir = tmp();
+    const exe = path.join(dir, 'chromium');
+    writeFileSync(exe, '#!/bin/sh\n');
+    chmodSync(exe, 0o755);
+    expect(findChromium('', { PATH: `/nonexistent:${dir}` })).toBe(exe);
+    expect(findChromium('', { PATH: '/nonexistent' })).toBeNull();
+    expect(findChromium(path.join(dir, 'missing'), { PATH: dir })).toBeNull();
+    expect(windowArguments('u', dir, false)).not.toContain('--no-sandbox');
+    expect(windowArguments('u', dir, true)).toContain('--no-sandbox');
+  });
+});
