@@ -6,6 +6,7 @@ import {
   type BoxFiles,
 } from '../../../../src/app/helpers/box/box';
 import { encodeFrame, readFrames, type BoxValue } from '../../../../src/app/helpers/box/frame';
+import { BoxStore } from '../../../../src/app/helpers/box/store';
 import { rawFrame, textKey } from './support/frames';
 import { tempPlatform, type TempPlatform } from './support/platform';
 
@@ -138,6 +139,23 @@ describe('opening a box file', () => {
     await box.close();
     expect(existsSync(env.file('mydata.lock'))).toBe(false);
     await expect(box.put('k', false)).rejects.toThrow('Box "mydata" is closed.');
+  });
+});
+
+describe('the box store', () => {
+  it('opens boxes in its home, made on demand, one box per name in lower case', async () => {
+    const store = new BoxStore(
+      () => env.platform.files,
+      (line) => lines.push(line),
+    );
+    await expect(store.openBox('data')).rejects.toThrow('The box store has no home yet.');
+    store.init('nested/dir/');
+    const [a, b] = await Promise.all([store.openBox('Data'), store.openBox('data')]);
+    expect(a).toBe(b);
+    await a.put('k', true);
+    expect(existsSync(env.file('nested/dir/data.vesk'))).toBe(true);
+    await store.closeAll();
+    expect(existsSync(env.file('nested/dir/data.lock'))).toBe(false);
   });
 });
 
