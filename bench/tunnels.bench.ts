@@ -1,0 +1,53 @@
+// From the start request to "connected", for each tunnel kind, against the bare tool with the
+// same configuration in the same namespaces: openvpn from its start to "Initialization Sequence
+// Completed"; wireguard-go, wg and ip by hand up to the first handshake. Needs root; without it
+// the module reports why and measures nothing.
+import { Lab, labUnavailableReason } from '../test/tunnels/support/lab';
+import { World } from '../test/tunnels/support/scene';
+import type { BenchSuite } from './types';
+
+const GOAL = 1.2;
+
+export async function setup(): Promise<BenchSuite> {
+  const reason = labUnavailableReason();
+  if (reason) {
+    console.warn(`tunnels benchmark skipped: ${reason}`);
+    return { cases: [] };
+  }
+  const lab = new Lab();
+  try {
+    lab.build();
+    const world = new World(lab);
+    await world.startServers();
+    const app = await world.startApp();
+    const openvpn = world.relayConfig();
+    const wireguard = lab.wireGuardClientConfig('good');
+    return {
+      cases: [
+        {
+          name: 'OpenVPN start to connected',
+          ours: () => app.call('timeOpenVpn', { config: openvpn }),
+          baseline: () => app.call('bareOpenVpn', { config: openvpn }),
+          iterations: 7,
+          warmup: 1,
+          goal: GOAL,
+        },
+        {
+          name: 'WireGuard start to connected',
+          ours: () => app.call('timeWireGuard', { config: wireguard }),
+          baseline: () => app.call('bareWireGuard', { config: wireguard }),
+          iterations: 9,
+          warmup: 1,
+          goal: GOAL,
+        },
+      ],
+      teardown: async () => {
+        await app.quit();
+        await lab.destroy();
+      },
+    };
+  } catch (error) {
+    await lab.destroy();
+    throw error;
+  }
+}

@@ -1,0 +1,261 @@
+// The app core, headless, inside the "device" namespace: the real connection controller, tunnel
+// engine and address lookup on the in-process platform, whose tunnel services drive the system
+// backend (real openvpn and wireguard-go in this namespace). The test drives it with one JSON
+// request per line on stdin and reads one JSON reply per line on stdout.
+// Usage: device_agent.ts <settings.json> <data dir>
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { APIs } from '../../../src/app/apis/apis';
+import { HomeController } from '../../../src/app/controllers/home_controller';
+import { Config } from '../../../src/app/helpers/config';
+import { MyDialogs } from '../../../src/app/helpers/my_dialogs';
+import { Pref } from '../../../src/app/helpers/pref';
+import { nav } from '../../../src/app/kit/navigation';
+import { controllers } from '../../../src/app/kit/registry';
+import { setAppWideValues } from '../../../src/app/main';
+import { VpnEngine } from '../../../src/app/services/vpn_engine';
+import { createInProcessPlatform } from '../../../src/host/in_process';
+import {
+  answerVpnPermissionPrompts,
+  createTunnelServices,
+  type TunnelHostContext,
+  type TunnelServices,
+} from '../../../src/host/tunnels';
+import { createSystemTunnels } from '../../../src/host/tunnels/system';
+import { guardOpenVpnConfig } from '../../../src/host/tunnels/system/openvpn_config_guard';
+import {
+  formatForWgSetconf,
+  parseWireGuardConfig,
+} from '../../../src/host/tunnels/system/wireguard_config';
+import { setPlatform } from '../../../src/platform/platform';
+import { SettingsSchema } from '../../../src/platform/settings_schema';
+
+const log: string[] = [];
+console.log = (...args: unknown[]) => {
+  log.push(args.map(String).join(' '));
+};
+const toasts: { title: string; message: string }[] = [];
+const bars: { title: string; message: string }[] = [];
+
+const settings = SettingsSchema.parse(JSON.parse(readFileSync(process.argv[2] as string, 'utf8')));
+const dataDir = process.argv[3] as string;
+
+const tunnels = new WeakMap<TunnelHostContext, TunnelServices>();
+const tunnelsOf = (context: TunnelHostContext) => {
+  let t = tunnels.get(context);
+  if (!t) tunnels.set(context, (t = createTunnelServices(context, createSystemTunnels(context))));
+  return t;
+};
+const platform = createInProcessPlatform({
+  dataDir,
+  settings,
+  services: {
+    openvpn: (context) => tunnelsOf(context).openvpn,
+    wireguard: (context) => tunnelsOf(context).wireguard,
+  },
+});
+setPlatform(platform);
+// The window's permission prompt, answered yes: the system backend still refuses by itself
+// when the host cannot manage tunnels.
+answerVpnPermissionPrompts(platform.openvpn, true);
+
+MyDialogs.showToast = (_color, message, title) => {
+  toasts.push({ title, message });
+};
+nav.showMessageBar = (bar) => {
+  bars.push({ title: String(bar.title ?? ''), message: String(bar.message ?? '') });
+};
+
+let controller: HomeController | null = null;
+
+type Request = { id: number; op: string; host?: string; config?: string };
+
+async function handle(request: Request): Promise<unknown> {
+  switch (request.op) {
+    case 'start': {
+      await Pref.initializeBox();
+      Config.reset({ ...settings, showAds: false });
+      setAppWideValues({
+        taptoconnet: 'Tap to Connect',
+        disconnet: 'Disconnect',
+        conecting: 'Connecting...',
+      });
+      controller = controllers.put(new HomeController());
+      return null;
+    }
+    case 'state': {
+      const c = controller as HomeController;
+      return {
+        vpnState: c.vpnState.peek(),
+        internetOk: c.internetOk.peek(),
+        checkingInternet: c.checkingInternet.peek(),
+        activeServerLabel: c.activeServerLabel.peek(),
+        isBusy: c.isBusy.peek(),
+        kind: VpnEngine.currentKind,
+        wgServers: c.wgServers.length,
+      };
+    }
+    case 'tap':
+      (controller as HomeController).connectToVpn();
+      return null;
+    case 'pick': {
+      // What the location screen does with a relay: cancel everything, then try that relay.
+      const c = controller as HomeController;
+      const relays = await APIs.getVPNServers();
+      const relay = relays.find((r) => r.hostname === request.host);
+      if (!relay) throw new Error(`no relay ${request.host}`);
+      await c.cancelCurrentConnectionForNewServer();
+      void c.connectToOpenVpn(relay);
+      return null;
+    }
+    case 'connectOpenVpn':
+      // The service on its own, as the engine calls it.
+      try {
+        if (!(await platform.openvpn.requestPermission())) throw new Error('no permission');
+        await platform.openvpn.connect(request.config ?? '', 'direct', 'vpn', 'vpn', []);
+        return { code: 'OK', message: '' };
+      } catch (error) {
+        const e = error as { code?: string; message?: string };
+        return { code: e.code ?? 'UNKNOWN', message: e.message ?? String(error) };
+      }
+    case 'timeOpenVpn':
+      return timeOpenVpn(request.config ?? '');
+    case 'bareOpenVpn':
+      return bareOpenVpn(request.config ?? '');
+    case 'timeWireGuard':
+      return timeWireGuard(request.config ?? '');
+    case 'bareWireGuard':
+      return bareWireGuard(request.config ?? '');
+    case 'address':
+      return (await APIs.getIPDetails())?.query ?? null;
+    case 'log':
+      return { log, toasts, bars };
+    case 'quit':
+      await platform.close();
+      return null;
+    default:
+      throw new Error(`unknown op ${request.op}`);
+  }
+}
+
+// ---- timings for the benchmarks: the service against the bare tools, same configuration ----
+
+function nextStage(
+  service: 'openvpn' | 'wireguard',
+  wanted: (stage: string | null) => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const off = (
+      platform[service] as {
+        on: (e: 'stage', l: (r: { stage: string | null }) => void) => () => void;
+      }
+    ).on('stage', (r) => {
+      if (wanted(r.stage)) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
+async function timeOpenVpn(config: string): Promise<{ ms: number }> {
+  await platform.openvpn.requestPermission();
+  const up = nextStage('openvpn', (s) => s === 'connected');
+  const start = performance.now();
+  await platform.openvpn.connect(config, 'bench', 'vpn', 'vpn', []);
+  await up;
+  const ms = performance.now() - start;
+  const down = nextStage('openvpn', (s) => s === 'disconnected');
+  await platform.openvpn.disconnect();
+  await down;
+  return { ms };
+}
+
+async function bareOpenVpn(config: string): Promise<{ ms: number }> {
+  const checked = guardOpenVpnConfig(config);
+  if (!checked.ok) throw new Error('configuration refused');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
+  writeFileSync(path.join(dir, 'c.conf'), checked.config, { mode: 0o600 });
+  writeFileSync(path.join(dir, 'auth'), 'vpn\nvpn\n', { mode: 0o600 });
+  const start = performance.now();
+  const child = spawn(
+    'openvpn',
+    [
+      '--config',
+      path.join(dir, 'c.conf'),
+      '--auth-user-pass',
+      path.join(dir, 'auth'),
+      '--verb',
+      '3',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line.includes('Initialization Sequence Completed')) resolve();
+    });
+    child.once('exit', () => reject(new Error('openvpn exited')));
+  });
+  const ms = performance.now() - start;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+  rmSync(dir, { recursive: true, force: true });
+  return { ms };
+}
+
+async function timeWireGuard(config: string): Promise<{ ms: number }> {
+  const up = nextStage('wireguard', (s) => s === 'connected');
+  const start = performance.now();
+  await platform.wireguard.start('', config, 'bench');
+  await up;
+  const ms = performance.now() - start;
+  await platform.wireguard.stop();
+  return { ms };
+}
+
+async function bareWireGuard(text: string): Promise<{ ms: number }> {
+  const config = parseWireGuardConfig(text);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
+  const keys = path.join(dir, 'wg.conf');
+  const kick = new Map(config.peers.map((p) => [p.publicKey, 25]));
+  writeFileSync(keys, formatForWgSetconf(config, { keepalive: kick }), { mode: 0o600 });
+  const name = 'wgbare0';
+  const start = performance.now();
+  const child = spawn('wireguard-go', ['-f', name], {
+    stdio: 'ignore',
+    env: { ...process.env, WG_PROCESS_FOREGROUND: '1' },
+  });
+  while (!existsSync(`/var/run/wireguard/${name}.sock`))
+    await new Promise((r) => setTimeout(r, 10));
+  execFileSync('wg', ['setconf', name, keys]);
+  for (const a of config.addresses) execFileSync('ip', ['address', 'add', a, 'dev', name]);
+  execFileSync('ip', ['link', 'set', 'dev', name, 'up']);
+  for (;;) {
+    const shown = execFileSync('wg', ['show', name, 'latest-handshakes'], { encoding: 'utf8' });
+    if (shown.split('\n').some((l) => Number(l.split('\t')[1] ?? 0) > 0)) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const ms = performance.now() - start;
+  const exited = new Promise((r) => child.once('exit', r));
+  execFileSync('ip', ['link', 'del', 'dev', name]);
+  await exited;
+  rmSync(dir, { recursive: true, force: true });
+  return { ms };
+}
+
+const input = readline.createInterface({ input: process.stdin });
+input.on('line', (line) => {
+  const request = JSON.parse(line) as Request;
+  handle(request).then(
+    (result) => process.stdout.write(`${JSON.stringify({ id: request.id, result })}\n`),
+    (error: unknown) =>
+      process.stdout.write(`${JSON.stringify({ id: request.id, error: String(error) })}\n`),
+  );
+});
+input.on('close', () => {
+  void platform.close().then(() => process.exit(0));
+});
