@@ -5,7 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PATH, SECRET_PARAM } from '../../src/platform/bridge/protocol';
+import { EventHub } from '../../src/host/events';
+import type { ServiceImplementation } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/errors';
+import type { WireGuardStageReport } from '../../src/platform/services/wireguard';
 import { serveHost, type ServedHost } from './support/bridge';
 
 /** Status of an upgrade attempt: 101 when the bridge accepted it. */
@@ -95,6 +98,39 @@ describe('the bridge', () => {
     );
     await expect(Promise.race([gotLock, late])).resolves.toEqual(expect.any(Number));
     await expect(next.files.size(handle)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+
+  it('pushes service events to every page that listens, until it stops listening', async () => {
+    const stages = new EventHub<{ stage: WireGuardStageReport }>();
+    const events = await serveHost({
+      appDir,
+      services: {
+        wireguard: {
+          on: stages.on.bind(stages),
+          isConnected: async () => {
+            stages.emit('stage', { stage: 'connected' });
+            return true;
+          },
+        } as unknown as ServiceImplementation<'wireguard'>,
+      },
+    });
+    try {
+      const [a, b] = [events.remote(), events.remote()];
+      const seenA: unknown[] = [];
+      const seenB: unknown[] = [];
+      const stopA = a.wireguard.on('stage', (report) => seenA.push(report));
+      b.wireguard.on('stage', (report) => seenB.push(report));
+      await Promise.all([a.settings.get(), b.settings.get()]); // both connected
+      expect(await a.wireguard.isConnected()).toBe(true);
+      await vi.waitFor(() => expect(seenB).toEqual([{ stage: 'connected' }]));
+      expect(seenA).toEqual([{ stage: 'connected' }]);
+      stopA();
+      await a.wireguard.isConnected();
+      await vi.waitFor(() => expect(seenB).toHaveLength(2));
+      expect(seenA).toHaveLength(1);
+    } finally {
+      await events.close();
+    }
   });
 
   describe('refuses', () => {
