@@ -80,6 +80,7 @@ export class Box {
   private _draining = false;
   private _compactionQueued = false;
   private _closing: Promise<void> | null = null;
+  private _closed = false;
   private readonly _writer = new FrameWriter();
 
   private constructor(
@@ -322,10 +323,13 @@ export class Box {
       this._compactionQueued = true;
       this._queue.push({
         kind: 'task',
-        run: () =>
-          this._compact().catch((error: unknown) => {
+        run: async () => {
+          // A close queued before this compaction has already let go of the files.
+          if (this._closed) return;
+          await this._compact().catch((error: unknown) => {
             this._options.log(error instanceof Error ? error.message : String(error));
-          }),
+          });
+        },
       });
     }
   }
@@ -400,6 +404,7 @@ export class Box {
       if (handle !== null) await files.close(handle).catch(() => {});
     }
     this._readHandle = this._appendHandle = null;
+    this._closed = true;
     // Deleted while still locked: a process that was waiting for the old file then sees that
     // it is gone and locks a new one, so two processes never both believe they hold the lock.
     await files.delete(this._paths.lock).catch(() => {});

@@ -205,6 +205,15 @@ describe('putting values', () => {
     expect(lines).toEqual([]);
   });
 
+  it('closes cleanly when the put that calls for a compaction finishes after the close', async () => {
+    const box = await openBox();
+    for (let i = 0; i < 62; i++) void box.put('isDarkMode', i % 2 === 0);
+    await box.close();
+    await new Promise((resolve) => setImmediate(resolve)); // the queue has run out
+    expect(lines).toEqual([]);
+    expect(readFrames(new Uint8Array(readFileSync(env.file('data.vesk')))).dead).toBe(61);
+  });
+
   it('fails a compaction whose box file ends early, keeps working, and cleans up at the next open', async () => {
     const box = await openBox();
     await box.put('a', 'x'.repeat(100));
