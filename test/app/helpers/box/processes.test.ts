@@ -9,14 +9,16 @@ import { crashPlan, placeOf } from './support/crash_plan';
 import { tempPlatform, type TempPlatform } from './support/platform';
 
 let script: string;
+let disposeScript = () => {};
 const envs: TempPlatform[] = [];
 
 beforeAll(async () => {
-  script = await bundleChild();
+  ({ script, dispose: disposeScript } = await bundleChild());
 }, 30_000);
 
 afterAll(async () => {
   for (const env of envs.splice(0)) await env.dispose();
+  disposeScript();
 });
 
 function newEnv() {

@@ -1,7 +1,7 @@
 // Bundles box_child.ts once into a plain script (a node start is fast; a TypeScript loader is
 // not) and starts it as a real second process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +10,10 @@ import { build } from 'esbuild';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../../../../..');
 
-export async function bundleChild(): Promise<string> {
-  const outfile = path.join(mkdtempSync(path.join(os.tmpdir(), 'orvane-box-child-')), 'child.mjs');
+/** Builds the child script; `dispose` removes it again. */
+export async function bundleChild(): Promise<{ script: string; dispose: () => void }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-box-child-'));
+  const outfile = path.join(dir, 'child.mjs');
   await build({
     entryPoints: [path.join(here, 'box_child.ts')],
     bundle: true,
@@ -22,7 +24,7 @@ export async function bundleChild(): Promise<string> {
     outfile,
     logLevel: 'error',
   });
-  return outfile;
+  return { script: outfile, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export interface Child {
