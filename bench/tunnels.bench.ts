@@ -16,6 +16,7 @@ export async function setup(): Promise<BenchSuite> {
   }
   const lab = new Lab();
   try {
+    await lab.lock();
     lab.build();
     const world = new World(lab);
     await world.startServers();

@@ -21,6 +21,7 @@ describe.skipIf(reason !== null)(
 
     beforeAll(async () => {
       lab = new Lab();
+      await lab.lock();
       lab.build();
       world = new World(lab);
       await world.startServers();

@@ -31,6 +31,7 @@ import {
   parseWireGuardConfig,
 } from '../../../src/host/tunnels/system/wireguard_config';
 import { setPlatform } from '../../../src/platform/platform';
+import { ADDR } from './lab';
 import { SettingsSchema } from '../../../src/platform/settings_schema';
 
 const log: string[] = [];
@@ -210,7 +211,7 @@ async function bareOpenVpn(config: string): Promise<{ ms: number }> {
 async function timeWireGuard(config: string): Promise<{ ms: number }> {
   const up = nextStage('wireguard', (s) => s === 'connected');
   const start = performance.now();
-  await platform.wireguard.start('', config, 'bench');
+  await platform.wireguard.start(`${ADDR.remote}:51820`, config, 'bench');
   await up;
   const ms = performance.now() - start;
   await platform.wireguard.stop();

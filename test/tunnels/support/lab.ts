@@ -8,7 +8,7 @@
 // started here and stopped by its pid; every namespace, interface and file is removed in
 // `destroy`, also after a failure.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,6 +24,8 @@ export const ADDR = {
   wgDeadServer: '10.200.10.1',
   wgDeadClient: '10.200.10.2',
 } as const;
+
+const LOCK_DIR = path.join(os.tmpdir(), 'orvane-tunnel-lab.lock');
 
 /** Why these tests cannot run here, or null when they can. */
 export function labUnavailableReason(): string | null {
@@ -100,6 +102,40 @@ export class Lab {
       .filter(Boolean)
       .map((line) => (line.split(': ')[1] ?? '').split('@')[0] as string);
   }
+
+  /**
+   * wireguard-go keeps its control sockets in one directory for all namespaces, so two labs
+   * (two test runs on one machine) would fight over "wg0": one lab at a time.
+   */
+  async lock(): Promise<void> {
+    const deadline = Date.now() + 10 * 60_000;
+    for (;;) {
+      try {
+        mkdirSync(LOCK_DIR);
+        writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
+        this.locked = true;
+        return;
+      } catch {
+        let owner = 0;
+        try {
+          owner = Number(readFileSync(path.join(LOCK_DIR, 'pid'), 'utf8'));
+        } catch {
+          // Being created or removed right now.
+        }
+        let alive = owner > 0;
+        try {
+          if (alive) process.kill(owner, 0);
+        } catch {
+          alive = false;
+        }
+        if (owner > 0 && !alive) rmSync(LOCK_DIR, { recursive: true, force: true });
+        if (Date.now() > deadline) throw new Error('another tunnel lab kept running');
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }
+  }
+
+  private locked = false;
 
   build(): void {
     for (const ns of [this.device, this.remote, this.deadend]) {
@@ -216,5 +252,7 @@ export class Lab {
     for (const ns of this.namespaces) spawnSync('ip', ['netns', 'del', ns]);
     rmSync(`/etc/netns/${this.device}`, { recursive: true, force: true });
     rmSync(this.dir, { recursive: true, force: true });
+    if (this.locked) rmSync(LOCK_DIR, { recursive: true, force: true });
+    this.locked = false;
   }
 }

@@ -9,7 +9,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
-import { isIP } from 'node:net';
+import net, { isIP } from 'node:net';
 import path from 'node:path';
 import { PlatformError } from '../../../platform/errors';
 import type { WireGuardStage } from '../../../platform/services/wireguard';
@@ -73,6 +73,18 @@ function withPrefix(cidr: string): string {
   return cidr.includes('/') ? cidr : `${cidr}/${family(cidr) === 6 ? 128 : 32}`;
 }
 
+/** "addr/len" reduced to its network, so that 10.0.0.2/24 and 10.0.0.0/24 compare equal. */
+function networkOf(cidr: string): string {
+  const withLen = withPrefix(cidr);
+  const [addr = '', len = '0'] = withLen.split('/');
+  if (family(addr) === 6) return withLen.toLowerCase();
+  const bits = Number(len);
+  const value = addr.split('.').reduce((n, part) => (n << 8) + Number(part), 0) >>> 0;
+  const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+  const net = (value & mask) >>> 0;
+  return `${[24, 16, 8, 0].map((shift) => (net >>> shift) & 255).join('.')}/${bits}`;
+}
+
 function isDefault(cidr: string): boolean {
   return /\/0$/.test(cidr);
 }
@@ -83,7 +95,10 @@ export function createSystemWireGuardService(
 ): SystemWireGuardService {
   const hub = new EventHub<Events>();
   const log = (message: string) => context.logger.write('host', message);
-  const support = options.support ?? (() => checkTunnelSupport());
+  const check = options.support ?? (() => checkTunnelSupport());
+  // The tools are looked up once per start and reused by its steps and teardown.
+  let known: TunnelSupport | null = null;
+  const support = (): TunnelSupport => (known ??= check());
   const handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
   const socketDir = options.socketDir ?? '/var/run/wireguard';
   const stateFile = path.join(context.dataDir, STATE_FILE);
@@ -168,11 +183,16 @@ export function createSystemWireGuardService(
 
   /** Removes an interface of ours left behind; refuses to touch anybody else's. */
   async function clearInterface(name: string): Promise<void> {
-    const shown = await runTool(ipPath(), ['-o', 'link', 'show', 'dev', name], {
-      allowFailure: true,
-    });
-    if (shown.code !== 0) return;
-    if (!shown.stdout.includes(`alias ${ALIAS}`)) {
+    // Read from sysfs: no tool to start when, as usual, there is nothing to clear.
+    const sys = `/sys/class/net/${name}`;
+    if (!existsSync(sys)) return;
+    let alias = '';
+    try {
+      alias = readFileSync(`${sys}/ifalias`, 'utf8').trim();
+    } catch {
+      // No alias: not ours.
+    }
+    if (alias !== ALIAS) {
       throw new PlatformError('UNAVAILABLE', `Interface ${name} exists and is not Orvane's`);
     }
     log(`WireGuard: removing leftover interface ${name}`);
@@ -226,17 +246,25 @@ export function createSystemWireGuardService(
     }
   }
 
-  async function pickTable(): Promise<number> {
-    const rules = [
-      (await runTool(ipPath(), ['-4', 'rule', 'show'], { allowFailure: true })).stdout,
-      (await runTool(ipPath(), ['-6', 'rule', 'show'], { allowFailure: true })).stdout,
-    ].join('\n');
-    for (let table = FIRST_TABLE; table < FIRST_TABLE + 100; table++) {
-      if (new RegExp(`lookup ${table}\\b|fwmark 0x${table.toString(16)}\\b`).test(rules)) continue;
-      const routes = await runTool(ipPath(), ['route', 'show', 'table', String(table)], {
-        allowFailure: true,
-      });
-      if (routes.stdout.trim() === '') return table;
+  async function pickTable(withIpv6: boolean): Promise<number> {
+    // One `ip` run shows both rule lists and the candidate tables.
+    const candidates = Array.from({ length: 8 }, (_, i) => FIRST_TABLE + i);
+    const shown = await runTool(ipPath(), ['-batch', '-'], {
+      input: ['rule show', ...candidates.map((t) => `route show table ${t}`)].join('\n') + '\n',
+      allowFailure: true,
+    });
+    const six = withIpv6
+      ? await runTool(ipPath(), ['-6', 'rule', 'show'], { allowFailure: true })
+      : null;
+    const text = `${shown.stdout}\n${six?.stdout ?? ''}`;
+    for (const table of candidates) {
+      if (
+        new RegExp(`lookup ${table}\\b|fwmark 0x${table.toString(16)}\\b|table ${table}\\b`).test(
+          text,
+        )
+      )
+        continue;
+      return table;
     }
     throw new PlatformError('UNAVAILABLE', 'no free routing table for the tunnel');
   }
@@ -275,7 +303,7 @@ export function createSystemWireGuardService(
     const routed = config.table !== 'off';
     const allowed = [...new Set(config.peers.flatMap((p) => p.allowedIps.map(withPrefix)))];
     const defaults = new Set(allowed.filter(isDefault).map(family));
-    const table = routed && defaults.size > 0 ? await pickTable() : null;
+    const table = routed && defaults.size > 0 ? await pickTable(defaults.has(6)) : null;
 
     // Peers without their own keepalive get one until the first handshake: it makes the tunnel
     // greet its server as soon as it is up, so "connected" means the server answered.
@@ -290,32 +318,31 @@ export function createSystemWireGuardService(
       }),
     );
 
-    const batch: string[] = [`link set dev ${t.iface} alias ${ALIAS}`];
-    for (const a of config.addresses) batch.push(`address add ${withPrefix(a)} dev ${t.iface}`);
-    batch.push(`link set dev ${t.iface} mtu ${config.mtu ?? 1420} up`);
-    await ip(['-batch', '-'], batch.join('\n') + '\n');
+    // `ip -batch` takes no per-line family, so each family gets its own batch; the interface's
+    // own lines go first in the IPv4 one.
+    const lines: Record<4 | 6, string[]> = { 4: [`link set dev ${t.iface} alias ${ALIAS}`], 6: [] };
+    for (const a of config.addresses) {
+      lines[family(a)].push(`address add ${withPrefix(a)} dev ${t.iface}`);
+    }
+    lines[4].push(`link set dev ${t.iface} mtu ${config.mtu ?? 1420} up`);
 
     if (routed) {
-      const existing = (
-        await runTool(ipPath(), ['-o', 'route', 'show', 'dev', t.iface], { allowFailure: true })
-      ).stdout.split('\n');
-      // `ip -batch` takes no per-line family, so each family gets its own batch.
-      const routes: Record<4 | 6, string[]> = { 4: [], 6: [] };
+      const ownNets = new Set(config.addresses.map(networkOf));
       for (const cidr of allowed) {
         if (isDefault(cidr)) continue;
         // The address's own subnet already has its kernel route on this interface.
-        if (existing.some((line) => line.startsWith(`${cidr} `))) continue;
-        routes[family(cidr)].push(`route add ${cidr} dev ${t.iface}`);
+        if (ownNets.has(networkOf(cidr))) continue;
+        lines[family(cidr)].push(`route add ${cidr} dev ${t.iface}`);
       }
       for (const f of defaults) {
         const mark = String(table);
-        routes[f].push(`route add default dev ${t.iface} table ${mark}`);
-        routes[f].push(`rule add not fwmark ${mark} table ${mark}`);
+        lines[f].push(`route add default dev ${t.iface} table ${mark}`);
+        lines[f].push(`rule add not fwmark ${mark} table ${mark}`);
         t.undo.push({
           kind: 'ip',
           args: [`-${f}`, 'rule', 'del', 'not', 'fwmark', mark, 'table', mark],
         });
-        routes[f].push(`rule add table main suppress_prefixlength 0`);
+        lines[f].push(`rule add table main suppress_prefixlength 0`);
         t.undo.push({
           kind: 'ip',
           args: [`-${f}`, 'rule', 'del', 'table', 'main', 'suppress_prefixlength', '0'],
@@ -334,10 +361,12 @@ export function createSystemWireGuardService(
           // Not fatal: only strict reverse-path filtering needs it.
         }
       }
-      saveState(t);
-      for (const f of [4, 6] as const) {
-        if (routes[f].length) await ip([`-${f}`, '-batch', '-'], routes[f].join('\n') + '\n');
-      }
+    }
+    saveState(t);
+    for (const f of [4, 6] as const) {
+      // Without a family, rules and routes default to IPv4 (and "link" accepts no family).
+      const args = f === 6 ? ['-6', '-batch', '-'] : ['-batch', '-'];
+      if (lines[f].length) await ip(args, lines[f].join('\n') + '\n');
     }
 
     if (config.dns.length) {
@@ -382,6 +411,15 @@ export function createSystemWireGuardService(
   }
 
   async function latestHandshake(t: Tunnel): Promise<number> {
+    if (t.userspace) {
+      // wireguard-go answers on its control socket: cheaper than starting wg every poll.
+      const reply = await uapiGet(path.join(socketDir, `${t.iface}.sock`)).catch(() => '');
+      let latest = 0;
+      for (const m of reply.matchAll(/^last_handshake_time_sec=(\d+)$/gm)) {
+        latest = Math.max(latest, Number(m[1]));
+      }
+      return latest;
+    }
     const shown = await runTool(
       support().tools.wg as string,
       ['show', t.iface, 'latest-handshakes'],
@@ -440,6 +478,7 @@ export function createSystemWireGuardService(
   async function start(serverAddress: string, configText: string, _provider: string) {
     return serial(async () => {
       if (closed) throw new PlatformError('UNAVAILABLE', 'The WireGuard service has been closed');
+      known = null;
       const can = support();
       if (!can.wireguard) {
         const why = describeMissing('wireguard', can);
@@ -537,4 +576,30 @@ async function setconfPrivately(wg: string, iface: string, text: string): Promis
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** One "get" on wireguard-go's control socket (its text protocol); the reply up to its end. */
+function uapiGet(socketPath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(socketPath);
+    let reply = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('no answer on the control socket'));
+    }, 2000);
+    socket.on('connect', () => socket.write('get=1\n\n'));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      if (/errno=-?\d+\n\n$/.test(reply)) {
+        clearTimeout(timer);
+        socket.end();
+        resolve(reply);
+      }
+    });
+    socket.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
 }
