@@ -260,11 +260,14 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     if (state === 'disconnected') {
       this._resetWireGuardSession();
       this.advanceToken += 1;
+      const token = this.advanceToken;
       this.advanceScheduled = false;
       this.internetOk.value = null;
       this.checkingInternet.value = false;
       this.vpnState.value = 'connecting';
       AdHelper.showInterstitialAd(() => {
+        // A cancel, disconnect or new start while the advertisement ran has dropped this session.
+        if (this.advanceToken !== token) return;
         void this._tryConnect();
       });
     } else if (state === 'connected') {
@@ -351,6 +354,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
 
     this.wgAttempts += 1;
     this.attemptToken += 1;
+    const token = this.attemptToken;
     debugLog(
       `Trying ${server.name} (${server.endpoint}) [attempt ${this.wgAttempts}/${MAX_WG_ATTEMPTS}]`,
     );
@@ -373,6 +377,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       await VpnEngine.startVpn(server.endpoint, server.config);
     } catch (error) {
       debugLog(`startVpn error on ${server.name}: ${errorText(error)}`);
+      // A late answer: this attempt was already ended (cancel, watchdog, stage report) or replaced.
+      if (!this.attemptPending || this.attemptToken !== token) return;
       this._cancelAttemptTimer();
       this.attemptPending = false;
       this._advanceToNextServer();
@@ -399,8 +405,10 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     const token = this.advanceToken;
     this.wgIndex += 1;
     setTimeout(() => {
+      // A dropped move leaves the flag to whoever moved the token on (maybe a newer move).
+      if (this.advanceToken !== token) return;
       this.advanceScheduled = false;
-      if (this.isClosed || this.advanceToken !== token) return;
+      if (this.isClosed) return;
       void this._tryConnect();
     }, ADVANCE_DELAY_MS);
   }
@@ -502,6 +510,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       );
 
       if (!(await this._connectOpenVpnSingleAttempt(relay))) {
+        // Overtaken while starting: the tunnel and the state now belong to the newer attempt.
+        if (this.openVpnToken !== token) return;
         await this._endOpenVpnAttempt();
         const t2 = this._l10n();
         MyDialogs.showToast(

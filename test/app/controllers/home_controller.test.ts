@@ -451,6 +451,127 @@ describe('one OpenVPN relay', () => {
   });
 });
 
+describe('steps that end after a cancel or a newer attempt', () => {
+  it('does nothing with a WireGuard start that fails after the user cancelled', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'hang', 'wg-b.test': 'up' } });
+    const start = h.holdNextWireGuardStart();
+    h.tap();
+    await h.advance(1000);
+    h.tap();
+    expect(h.state).toBe('disconnected');
+    start.fail('handshake did not complete');
+    await h.advance(10_000);
+    expect(h.logs(`startVpn error on ${A}: `)).toHaveLength(1);
+    expect(h.logs('Trying ')).toHaveLength(1);
+    expect(h.state).toBe('disconnected');
+    expect(h.bars).toEqual([]);
+  });
+
+  it('keeps the next attempt when the start of one the watchdog gave up on fails late', async () => {
+    h = await Harness.create({
+      wireGuard: { 'wg-a.test': 'hang', 'wg-b.test': 'up', 'wg-c.test': 'up' },
+    });
+    const c = h.controller;
+    const start = h.holdNextWireGuardStart();
+    h.tap();
+    await h.advance(120_000 + 2000 + 300); // watchdog, pause, the next server's tunnel coming up
+    expect(h.logs('Timeout on ')).toEqual([`Timeout on ${A}, moving to next server`]);
+    expect(h.logs('Trying ').at(-1)).toBe(`Trying ${B} (wg-b.test:51820) [attempt 2/3]`);
+    start.fail('handshake did not complete');
+    await h.advance(10_000);
+    expect(h.logs(`startVpn error on ${A}: `)).toHaveLength(1);
+    expect(h.logs('Trying ')).toHaveLength(2);
+    expect(h.state).toBe('connected');
+    expect(c.activeServerLabel.peek()).toBe(B);
+    expect(Pref.vpn.hostname).toBe(B);
+  });
+
+  it('lets a dropped move leave the flag of a newer move alone', async () => {
+    // The service reports the tunnel down first and fails the start request only later.
+    h = await Harness.create({
+      wireGuard: { 'wg-a.test': 'refused', 'wg-b.test': 'up', 'wg-c.test': 'up' },
+    });
+    const c = h.controller;
+    h.holdNextWireGuardStart();
+    h.tap();
+    await h.advance(600); // down: a move is due at 2600
+    expect(h.state).toBe('disconnected');
+    const second = h.holdNextWireGuardStart();
+    await h.advance(400);
+    h.tap(); // a new session drops that move; its first attempt is down at 1600
+    await h.advance(1600);
+    expect(c.advanceScheduled).toBe(true); // the dropped move ran; the newer one is still due
+    second.fail('handshake did not complete');
+    await h.advance(2000);
+    expect(h.logs('Trying ')).toEqual([
+      `Trying ${A} (wg-a.test:51820) [attempt 1/3]`,
+      `Trying ${A} (wg-a.test:51820) [attempt 1/3]`,
+      `Trying ${B} (wg-b.test:51820) [attempt 2/3]`,
+    ]);
+  });
+
+  it.each([
+    ['cancelled', false],
+    ['cancelled and tapped again', true],
+  ])(
+    'starts an attempt only for the tap still current when the advertisement ends (%s)',
+    async (_name, again) => {
+      h = await Harness.create({
+        wireGuard: { 'wg-a.test': 'up' },
+        settings: { showAds: true, adsScript: { interstitial: [{ result: 'hang' }], banner: [] } },
+      });
+      h.tap();
+      await h.advance(3000);
+      h.tap();
+      expect(h.state).toBe('disconnected');
+      if (again) {
+        await h.advance(1000);
+        h.tap(); // its own advertisement gives up at 12 s
+      }
+      await h.advance(5000); // the first advertisement gave up at 8 s
+      expect(h.logs('Trying ')).toEqual([]);
+      expect(h.bars).toEqual([]);
+      await h.advance(4000);
+      expect(h.logs('Trying ')).toEqual(
+        again ? [`Trying ${A} (wg-a.test:51820) [attempt 1/3]`] : [],
+      );
+      expect(h.state).toBe(again ? 'connected' : 'disconnected');
+      expect(h.bars).toEqual([]);
+    },
+  );
+
+  it('leaves a newer relay up when an overtaken one fails to start', async () => {
+    h = await Harness.create({
+      relays: [
+        { host: 'r1.test', country: ['Japan', 'JP'] },
+        { host: 'r2.test', country: ['Chile', 'CL'] },
+      ],
+    });
+    const c = h.controller;
+    const permission = h.holdNextOpenVpnPermission();
+    const first = c.connectToOpenVpn(relay('r1.test', 'Japan'));
+    await h.advance(0);
+    // The user picks another relay while the first still waits for its permission.
+    const pick = c
+      .cancelCurrentConnectionForNewServer()
+      .then(() => c.connectToOpenVpn(relay('r2.test', 'Chile')));
+    await h.advance(550); // the bounded OpenVPN stop
+    await h.until(() => h!.hasLog('OpenVPN connection initiated'));
+    await h.advance(500);
+    permission.fail('OpenVPN service restarted');
+    await h.advance(5000);
+    await Promise.all([first, pick]);
+    expect(h.hasLog('OpenVPN initiation error: OpenVPN service restarted')).toBe(true);
+    expect(h.state).toBe('connected');
+    expect(await VpnEngine.isConnected()).toBe(true);
+    expect(h.toasts.map((t) => t.message)).toEqual([
+      'Connecting with Japan...',
+      'Connecting with Chile...',
+      'Connected to Chile',
+    ]);
+  });
+});
+
 describe('disconnecting and stopping', () => {
   it('bounds the stop before a new server to 8 s', async () => {
     h = await Harness.create({});

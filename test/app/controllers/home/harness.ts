@@ -17,6 +17,7 @@ import { setAppWideValues } from '../../../../src/app/main';
 import { VpnEngine } from '../../../../src/app/services/vpn_engine';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../../src/host/in_process';
 import { answerVpnPermissionPrompts } from '../../../../src/host/tunnels';
+import { PlatformError } from '../../../../src/platform/errors';
 import { setPlatform } from '../../../../src/platform/platform';
 import {
   defaultSettings,
@@ -138,6 +139,11 @@ export interface Toast {
   duration: number;
 }
 
+/** A service request whose answer the test gives: it fails when `fail` is called, never before. */
+export interface HeldRequest {
+  fail(message: string): void;
+}
+
 export class Harness {
   controller!: HomeController;
   readonly log = captureLog();
@@ -243,6 +249,30 @@ export class Harness {
   /** Waits in real time for I/O (relay list, probes) until `condition` holds. */
   async until(condition: () => boolean): Promise<void> {
     await waitUntil(condition);
+  }
+
+  /**
+   * The next WireGuard start request still reaches the simulated service, which follows its
+   * script, but its answer is dropped: the request fails only when the test says.
+   */
+  holdNextWireGuardStart(): HeldRequest {
+    const wireguard = this.platform.wireguard;
+    const start = wireguard.start.bind(wireguard);
+    let reject: (error: Error) => void = () => {};
+    vi.spyOn(wireguard, 'start').mockImplementationOnce((...args) => {
+      start(...args).catch(() => {});
+      return new Promise<void>((_resolve, fail) => (reject = fail));
+    });
+    return { fail: (message) => reject(new PlatformError('UNAVAILABLE', message)) };
+  }
+
+  /** The next OpenVPN permission request stays open until the test fails it. */
+  holdNextOpenVpnPermission(): HeldRequest {
+    let reject: (error: Error) => void = () => {};
+    vi.spyOn(this.platform.openvpn, 'requestPermission').mockImplementationOnce(
+      () => new Promise<boolean>((_resolve, fail) => (reject = fail)),
+    );
+    return { fail: (message) => reject(new PlatformError('UNAVAILABLE', message)) };
   }
 
   /** Taps the connect button. */
