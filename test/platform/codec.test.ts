@@ -13,7 +13,7 @@ describe('bridge codec', () => {
       'a text that only looks like the tag',
       { text: '{"$bytes": "AAAA"}', bytes: new Uint8Array([1]) },
     ],
-    ['a large body', { body: new Uint8Array(200_000).map((_, i) => i % 251) }],
+    ['a body of several Base64 chunks', { body: new Uint8Array(70_000).map((_, i) => i % 251) }],
   ])('round-trips %s', (_what, value) => {
     expect(decodeMessage(encodeMessage(value))).toEqual(value);
   });
