@@ -155,19 +155,24 @@ describe.skipIf(reason !== null)(
       expect(direct.code).toBe('INVALID_ARGUMENT');
       expect(direct.message).toMatch(/^OpenVPN configuration refused: line \d+: /);
 
-      // Picked in the app, the attempt never starts a process and never runs the script.
+      // Picked in the app, the attempt could not start: no process, the script never runs.
       await app.call('pick', { host: 'relay-bad' });
       await app.until(
         async () =>
           (await app!.logs()).log.some((l) =>
-            l.startsWith(
-              'OpenVPN connect future completed with error: OpenVPN configuration refused',
-            ),
+            l.startsWith('OpenVPN initiation error: OpenVPN configuration refused'),
           ),
         10_000,
         'the refusal',
       );
-      expect((await app.state()).vpnState).not.toBe('connected');
+      expect((await app.logs()).log).toContainEqual(
+        expect.stringMatching(/^Error starting OpenVPN: OpenVPN configuration refused: line \d+: /),
+      );
+      await app.until(
+        async () => (await app!.state()).vpnState === 'disconnected',
+        10_000,
+        'the could-not-start outcome',
+      );
       expect(lab.pids(lab.device)).toEqual(app.processes);
       expect(lab.links(lab.device)).not.toContain('tun0');
       expect(existsSync(file)).toBe(false);

@@ -246,12 +246,16 @@ export class VpnEngine {
 
       debugLog('Iniciando OpenVPN connection...');
       const connectionName = name === '' ? DEFAULT_CONNECTION_NAME : name;
-      // Not awaited: the tunnel's progress arrives as stage reports.
-      service
-        .connect(prepared, connectionName, settings.openVpnUsername, settings.openVpnPassword, [])
-        .catch((error: unknown) => {
-          debugLog(`OpenVPN connect future completed with error: ${errorText(error)}`);
-        });
+      // The service answers as soon as the start is under way, or refuses the request at once
+      // (a configuration it will not run, no permission); the tunnel's progress and any later
+      // failure arrive as stage reports, so this never waits for the tunnel itself.
+      await service.connect(
+        prepared,
+        connectionName,
+        settings.openVpnUsername,
+        settings.openVpnPassword,
+        [],
+      );
       debugLog('OpenVPN connection initiated');
     } catch (error) {
       this._publish('disconnected');

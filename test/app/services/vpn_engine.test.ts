@@ -307,15 +307,15 @@ describe('startOpenVpn', () => {
     expect(published).toEqual(['connecting']);
   });
 
-  it('initializes first when needed, and a later connect failure is only logged', async () => {
+  it('initializes first when needed, and a connect the service refuses fails the start', async () => {
     tunnels.openvpn.connect.mockRejectedValueOnce(
       new PlatformError('INVALID_ARGUMENT', 'bad config'),
     );
-    await VpnEngine.startOpenVpn(base64(config), 'relay1');
+    await expect(VpnEngine.startOpenVpn(base64(config), 'relay1')).rejects.toThrow('bad config');
     await settle();
     expect(tunnels.openvpn.initialize).toHaveBeenCalledOnce();
-    expect(published).toEqual(['connecting']);
-    expect(logs.at(-1)).toBe('OpenVPN connect future completed with error: bad config');
+    expect(published).toEqual(['connecting', 'disconnected']);
+    expect(logs.at(-1)).toBe('Error starting OpenVPN: bad config');
   });
 
   it('a refused permission publishes connecting, denied, disconnected and fails', async () => {
