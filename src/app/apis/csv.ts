@@ -17,32 +17,44 @@ export class QuotedField {
  */
 export type RawCell = string | QuotedField;
 
-/** The typed value of a field: unquoted numbers become numbers, everything else text. */
-export function cellValue(cell: RawCell): CsvCell {
-  return typeof cell === 'string' ? unquoted(cell) : cell.text;
-}
-
 const QUOTE = 34; // "
 
-function isDigit(code: number): boolean {
-  return code >= 48 && code <= 57;
+/**
+ * Types the fields of `row` at `columns` into `out` (undefined for a column below 0 or past the
+ * row): an unquoted field that reads as a number as a whole (decimal, with an optional sign,
+ * fraction and exponent) becomes that number; everything else is text. One flat loop, since it
+ * runs for every field a reader uses.
+ */
+export function typeFields(
+  row: readonly RawCell[],
+  columns: readonly number[],
+  out: unknown[],
+): void {
+  for (let k = 0; k < columns.length; k++) {
+    const cell = row[columns[k]!];
+    if (typeof cell !== 'string') {
+      out[k] = cell === undefined ? undefined : cell.text;
+      continue;
+    }
+    out[k] = cell;
+    const first = cell.charCodeAt(0); // NaN for ""
+    if (!((first >= 48 && first <= 57) || first === 43 || first === 45 || first === 46)) continue;
+    // Number() also takes blanks around, "0x…", "0b…", "0o…" and "Infinity": none of those ends
+    // in a digit or a dot without a radix letter in second place.
+    const last = cell.charCodeAt(cell.length - 1);
+    if (!((last >= 48 && last <= 57) || last === 46)) continue;
+    const second = cell.charCodeAt(1) | 0x20;
+    if (second === 0x78 || second === 0x62 || second === 0x6f) continue; // x b o
+    const value = Number(cell);
+    if (value === value) out[k] = value; // NaN: not a number after all
+  }
 }
 
-/**
- * An unquoted field: a number when it reads as one as a whole (decimal, with an optional sign,
- * fraction and exponent), else the text itself.
- */
-function unquoted(field: string): CsvCell {
-  const first = field.charCodeAt(0); // NaN for ""
-  if (!(isDigit(first) || first === 43 || first === 45 || first === 46)) return field;
-  // Number() also takes blanks around, "0x…", "0b…", "0o…" and "Infinity": none of those ends
-  // in a digit or a dot without a radix letter in second place.
-  const last = field.charCodeAt(field.length - 1);
-  if (!(isDigit(last) || last === 46)) return field;
-  const second = field.charCodeAt(1) | 0x20;
-  if (second === 0x78 || second === 0x62 || second === 0x6f) return field; // x b o
-  const value = Number(field);
-  return Number.isNaN(value) ? field : value;
+/** The typed value of one field (see `typeFields`). */
+export function cellValue(cell: RawCell): CsvCell {
+  const out: CsvCell[] = [];
+  typeFields([cell], [0], out);
+  return out[0]!;
 }
 
 export interface CsvOptions {
@@ -64,48 +76,62 @@ export function readCsv(text: string, options: CsvOptions = {}): CsvCell[][] {
   return rows;
 }
 
-/** Like `readCsv`, with the fields left untyped (see `cellValue`). */
+/** Like `readCsv`, with the fields left untyped (see `typeFields`). */
 export function readCsvRaw(text: string, options: CsvOptions = {}): RawCell[][] {
+  const rows: RawCell[][] = [];
+  forEachCsvRow(text, options, (row) => void rows.push(row));
+  return rows;
+}
+
+/**
+ * Reads `text` as `readCsvRaw` does, handing each row to `visit` as soon as it is read (a reader
+ * that keeps only some fields lets the rest go at once).
+ */
+export function forEachCsvRow(
+  text: string,
+  options: CsvOptions,
+  visit: (row: RawCell[]) => void,
+): void {
   let ignore = options.ignore ?? '';
   if (ignore !== '' && text.includes(`\r${ignore}`)) {
     // Taking it out could join a CR and an LF into a row end: remove it everywhere first.
     text = text.replaceAll(ignore, '');
     ignore = '';
   }
-  const rows: RawCell[][] = [];
   const lines = text.split('\r\n');
+  // Nothing after the last CR LF is no row.
+  const endsWithRowEnd = lines[lines.length - 1] === '';
+  if (endsWithRowEnd) lines.pop();
   // Rows are read line by line (quick, and no copy of the whole text for `ignore`) until a
   // quoted field holds a CR LF; from there on the text is scanned character by character.
-  const count = lines[lines.length - 1] === '' ? lines.length - 1 : lines.length;
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < lines.length; i++) {
     let line = lines[i]!;
     if (ignore !== '' && line.includes(ignore)) line = line.replaceAll(ignore, '');
     if (!line.includes('"')) {
-      rows.push(line.split(','));
+      visit(line.split(','));
       continue;
     }
     const row: RawCell[] = [];
     if (scanRow(line, 0, line.length, row) !== -1) {
-      rows.push(row);
+      visit(row);
       continue;
     }
-    let rest = [line, ...lines.slice(i + 1)].join('\r\n');
+    let rest = [line, ...lines.slice(i + 1)].join('\r\n') + (endsWithRowEnd ? '\r\n' : '');
     if (ignore !== '') rest = rest.replaceAll(ignore, '');
-    scanRows(rest, rows);
+    scanRows(rest, visit);
     break;
   }
-  return rows;
 }
 
 /** Reads every row of `text` character by character. */
-function scanRows(text: string, rows: RawCell[][]): void {
+function scanRows(text: string, visit: (row: RawCell[]) => void): void {
   let pos = 0;
   while (pos < text.length) {
     let rowEnd = text.indexOf('\r\n', pos);
     if (rowEnd < 0) rowEnd = text.length;
     const row: RawCell[] = [];
     rowEnd = scanRow(text, pos, rowEnd, row, true);
-    rows.push(row);
+    visit(row);
     pos = rowEnd + 2;
   }
 }

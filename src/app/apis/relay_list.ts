@@ -7,7 +7,7 @@ import { Pref } from '../helpers/pref';
 import { debugLog } from '../kit/log';
 import { textForm } from '../models/text_form';
 import { Vpn } from '../models/vpn';
-import { cellValue, readCsvRaw, type RawCell } from './csv';
+import { cellValue, forEachCsvRow, typeFields, type RawCell } from './csv';
 import { shuffleInPlace } from './shuffle';
 
 export const RELAY_LIST_PATH = '/api/iphone/';
@@ -47,6 +47,29 @@ function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(textForm(error));
 }
 
+/** The columns used, in the order of `Vpn._fromValues`. */
+const COLUMNS = [
+  'HostName',
+  'IP',
+  'Ping',
+  'Speed',
+  'CountryLong',
+  'CountryShort',
+  'NumVpnSessions',
+  'OpenVPN_ConfigData_Base64',
+] as const;
+function shortRow(r: number, length: number, width: number): RangeError {
+  return new RangeError(
+    `Relay list row ${r} has ${length} fields, the header ${width}: index ${length} is out of range`,
+  );
+}
+
+/** Where each used column stands; with a repeated name the last one counts. */
+function columnsOf(header: readonly RawCell[]): { columns: number[]; width: number } {
+  const names = header.map((cell) => textForm(cellValue(cell)));
+  return { columns: COLUMNS.map((name) => names.lastIndexOf(name)), width: names.length };
+}
+
 /**
  * Reads the relay list text: the part between the first two "#", without any "*", as CSV with a
  * header row found by name. Every row but the last becomes a `Vpn`; the first row that fails
@@ -59,43 +82,27 @@ export function readRelayList(text: string): RelayListResult {
     if (pieces.length < 2) {
       throw new RangeError('Relay list has no "#" header: index 1 is out of range');
     }
-    const rows = readCsvRaw(pieces[1]!, { ignore: '*' });
-    const header = rows[0];
-    if (header === undefined)
-      throw new RangeError('Relay list has no rows: index 0 is out of range');
-    const names = header.map((cell) => textForm(cellValue(cell)));
-    // Where each used column stands; with a repeated name the last one counts, as in a map
-    // built from the whole row.
-    const at = (name: string) => names.lastIndexOf(name);
-    const iHost = at('HostName');
-    const iIp = at('IP');
-    const iPing = at('Ping');
-    const iSpeed = at('Speed');
-    const iLong = at('CountryLong');
-    const iShort = at('CountryShort');
-    const iSessions = at('NumVpnSessions');
-    const iConfig = at('OpenVPN_ConfigData_Base64');
-    const cell = (row: RawCell[], i: number) => (i < 0 ? undefined : cellValue(row[i]!));
-    for (let r = 1; r < rows.length - 1; r++) {
-      const row = rows[r]!;
-      if (row.length < names.length) {
-        throw new RangeError(
-          `Relay list row ${r} has ${row.length} fields, the header ${names.length}: index ${row.length} is out of range`,
+    let layout: { columns: number[]; width: number } | null = null;
+    const out: unknown[] = new Array<unknown>(COLUMNS.length);
+    // A row is turned into a record once the next one is read: the last row is never used.
+    let pending: RawCell[] | null = null;
+    let r = 0;
+    forEachCsvRow(pieces[1]!, { ignore: '*' }, (row) => {
+      if (layout === null) {
+        layout = columnsOf(row);
+        return;
+      }
+      if (pending !== null) {
+        if (pending.length < layout.width) throw shortRow(r, pending.length, layout.width);
+        typeFields(pending, layout.columns, out);
+        relays.push(
+          Vpn._fromValues(out[0], out[1], out[2], out[3], out[4], out[5], out[6], out[7]),
         );
       }
-      relays.push(
-        Vpn.fromJson({
-          HostName: cell(row, iHost),
-          IP: cell(row, iIp),
-          Ping: cell(row, iPing),
-          Speed: cell(row, iSpeed),
-          CountryLong: cell(row, iLong),
-          CountryShort: cell(row, iShort),
-          NumVpnSessions: cell(row, iSessions),
-          OpenVPN_ConfigData_Base64: cell(row, iConfig),
-        }),
-      );
-    }
+      pending = row;
+      r++;
+    });
+    if (layout === null) throw new RangeError('Relay list has no rows: index 0 is out of range');
     return { relays, error: null };
   } catch (error) {
     return { relays, error: toError(error) };

@@ -11,21 +11,12 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
-function readText(json: JsonMap, key: string): string {
-  const value = json[key] ?? '';
-  if (typeof value !== 'string') {
-    throw new TypeError(`"${key}": expected text, got ${typeName(value)} ${textForm(value)}`);
-  }
-  return value;
+function notText(value: unknown, key: string): TypeError {
+  return new TypeError(`"${key}": expected text, got ${typeName(value)} ${textForm(value)}`);
 }
 
-function readInteger(json: JsonMap, key: string): number {
-  const value = json[key] ?? 0;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}": expected an integer, got ${typeName(value)} ${textForm(value)}`);
-  }
-  return value;
+function notInteger(value: unknown, key: string): TypeError {
+  return new TypeError(`"${key}": expected an integer, got ${typeName(value)} ${textForm(value)}`);
 }
 
 export class Vpn {
@@ -38,25 +29,58 @@ export class Vpn {
     readonly countryShort: string,
     readonly numVpnSessions: number,
     readonly openVPNConfigDataBase64: string,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /**
    * Builds a record from exactly the eight keys below (case matters). Absent or null values take
    * their defaults; a value of the wrong type throws a TypeError naming the key.
    */
   static fromJson(json: JsonMap): Vpn {
-    return new Vpn(
-      readText(json, 'HostName'),
-      readText(json, 'IP'),
-      textForm(json['Ping']),
-      readInteger(json, 'Speed'),
-      readText(json, 'CountryLong'),
-      readText(json, 'CountryShort'),
-      readInteger(json, 'NumVpnSessions'),
-      readText(json, 'OpenVPN_ConfigData_Base64'),
+    return Vpn._fromValues(
+      json['HostName'],
+      json['IP'],
+      json['Ping'],
+      json['Speed'],
+      json['CountryLong'],
+      json['CountryShort'],
+      json['NumVpnSessions'],
+      json['OpenVPN_ConfigData_Base64'],
     );
+  }
+
+  /**
+   * The same as `fromJson` over the eight values in the order of the keys (undefined for an
+   * absent key), for readers that have the values at hand (the relay list).
+   */
+  static _fromValues(
+    hostName: unknown,
+    ip: unknown,
+    ping: unknown,
+    speed: unknown,
+    countryLong: unknown,
+    countryShort: unknown,
+    numVpnSessions: unknown,
+    openVpnConfig: unknown,
+  ): Vpn {
+    // The checks are written out: this runs for every relay of the list.
+    const h = hostName ?? '';
+    if (typeof h !== 'string') throw notText(h, 'HostName');
+    const a = ip ?? '';
+    if (typeof a !== 'string') throw notText(a, 'IP');
+    const p = typeof ping === 'string' ? ping : textForm(ping);
+    let s = speed ?? 0;
+    if (typeof s === 'bigint') s = Number(s);
+    if (typeof s !== 'number' || !Number.isInteger(s)) throw notInteger(s, 'Speed');
+    const cl = countryLong ?? '';
+    if (typeof cl !== 'string') throw notText(cl, 'CountryLong');
+    const cs = countryShort ?? '';
+    if (typeof cs !== 'string') throw notText(cs, 'CountryShort');
+    let n = numVpnSessions ?? 0;
+    if (typeof n === 'bigint') n = Number(n);
+    if (typeof n !== 'number' || !Number.isInteger(n)) throw notInteger(n, 'NumVpnSessions');
+    const c = openVpnConfig ?? '';
+    if (typeof c !== 'string') throw notText(c, 'OpenVPN_ConfigData_Base64');
+    return new Vpn(h, a, p, s, cl, cs, n, c);
   }
 
   toJson(): {

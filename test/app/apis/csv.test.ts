@@ -28,7 +28,15 @@ describe('readCsv', () => {
     ['empty text gives no rows', '', []],
     ['text after a closing quote is kept', '"ab"c,d', [['abc', 'd']]],
     ['an unterminated quote runs to the end', '"ab,\r\ncd', [['ab,\r\ncd']]],
-  ])('%s', (_case, text, rows) => {
-    expect(readCsv(text)).toEqual(rows);
+    ['an unterminated quote keeps a final CR LF', 'x\r\n"ab\r\n', [['x'], ['ab\r\n']]],
+    [
+      'the ignored character goes, wherever it stands',
+      '*a*,"b*"\r\n*\r\n',
+      [['a', 'b'], ['']],
+      '*',
+    ],
+    ['an ignored character between CR and LF makes a row end', 'a\r*\nb', [['a'], ['b']], '*'],
+  ])('%s', (_case, text, rows, ignore?: string) => {
+    expect(readCsv(text, { ignore })).toEqual(rows);
   });
 });
