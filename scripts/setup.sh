@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Sets up a fresh Debian machine for Orvane: the Debian packages the app and its tests use, then
+# the npm packages. Run as root or as a user who may use sudo. Needs Node.js 20.19 or later.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+as_root() {
+  if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi
+}
+
+if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 19) ? 0 : 1)'; then
+  echo "Orvane needs Node.js 20.19 or later (found: $(node --version 2>/dev/null || echo none))" >&2
+  exit 1
+fi
+
+export DEBIAN_FRONTEND=noninteractive
+as_root apt-get update
+# chromium: the app window and the browser tests; openvpn, wireguard-tools, wireguard-go,
+# iproute2, procps: the real tunnels and their tests in network namespaces; openssl: test
+# certificate authorities; xdg-utils: opening the policy pages in the user's browser;
+# python3, make, g++: building the file-lock addon (fs-ext) during npm ci.
+as_root apt-get install -y --no-install-recommends \
+  ca-certificates chromium openvpn wireguard-tools wireguard-go iproute2 procps openssl xdg-utils \
+  python3 make g++
+
+npm ci --no-audit --no-fund
