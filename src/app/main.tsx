@@ -2,7 +2,7 @@
 // the app-wide values the splash screen fills in, and the AppTheme colours.
 import { CssBaseline, ThemeProvider, createTheme, type Theme } from '@mui/material';
 import { enUS, esES } from '@mui/material/locale';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { platform } from '../platform/platform';
 import { AdOverlay } from './ads/ad_overlay';
@@ -20,7 +20,6 @@ import {
   type AppLocalizations,
 } from './l10n/app_localizations';
 import { OnboardingView } from './Onboboarding/onboarding_view';
-import { HomeScreen } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { SimulatedTunnelsBanner } from './services/simulated_tunnels_banner';
 import { AppMessenger } from './widgets/app_messenger';
@@ -134,9 +133,18 @@ function useTextSet(): AppLocalizations {
 
 export const APP_TITLE = 'Orvane';
 
+// Loaded on demand: the home screen and what it needs stay out of the first script.
+const HomeScreen = lazy(() =>
+  import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })),
+);
+
 /** The route table: "/home" builds a fresh home screen each time. */
 export const routes: Readonly<Record<'/home', () => ReactElement>> = {
-  '/home': () => <HomeScreen />,
+  '/home': () => (
+    <Suspense fallback={null}>
+      <HomeScreen />
+    </Suspense>
+  ),
 };
 
 export function MyApp({ onboardingDone }: { onboardingDone: boolean }): ReactNode {

@@ -10,9 +10,12 @@ import { setAppWideValues } from '../main';
 import { ScreenColumn } from '../widgets/screen_column';
 import { windowScreenSize } from '../widgets/screen_size';
 import { useTexts } from '../widgets/screen_texts';
-import { HomeScreen } from './home_screen';
 
 export const SPLASH_DURATION_MS = 1500;
+
+// The home screen is its own chunk, kept out of the first script; the splash starts loading it
+// at once, so it is there long before the 1.5 s are over.
+const loadHomeScreen = () => import('./home_screen').then((m) => m.HomeScreen);
 
 function cargadePredLocation(): void {
   CargarPredLocation.init().catch(() => {});
@@ -30,12 +33,17 @@ export function SplashScreen(): ReactNode {
 
   useEffect(() => {
     cargadePredLocation();
+    const home = loadHomeScreen();
+    home.catch((error: unknown) => debugLog(`home screen: ${String(error)}`));
     const timer = setTimeout(() => {
       platform()
         .systemUi.setMode('edgeToEdge')
         .catch((error: unknown) => debugLog(`setMode edgeToEdge: ${String(error)}`));
       AdHelper.precacheInterstitialAd();
-      nav.offAll(<HomeScreen />);
+      home.then(
+        (HomeScreen) => nav.offAll(<HomeScreen />),
+        () => {},
+      );
     }, SPLASH_DURATION_MS);
     return () => clearTimeout(timer);
   }, []);

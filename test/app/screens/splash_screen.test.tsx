@@ -7,7 +7,7 @@ import { AppLocalizationsEn } from '../../../src/app/l10n/app_localizations_en';
 import { AppLocalizationsEs } from '../../../src/app/l10n/app_localizations_es';
 import * as app from '../../../src/app/main';
 import { SplashScreen } from '../../../src/app/screens/splash_screen';
-import { settle, tick, usePlatform } from './support';
+import { settle, tick, usePlatform, waitUntil } from './support';
 
 vi.mock('../../../src/app/screens/home_screen', () => ({
   HomeScreen: () => <div data-testid="home-stub" />,
@@ -65,10 +65,11 @@ describe('SplashScreen', () => {
     expect(screen.queryByTestId('home-stub')).toBeNull();
     expect(setMode).not.toHaveBeenCalled();
     tick(1);
+    expect(precache).toHaveBeenCalledTimes(1);
     await settle();
     expect(setMode).toHaveBeenCalledWith('edgeToEdge');
-    expect(precache).toHaveBeenCalledTimes(1);
+    vi.useRealTimers(); // the home screen's chunk loads for real
+    await waitUntil(() => screen.getByTestId('home-stub'));
     expect(nav.depth).toBe(1);
-    expect(screen.getByTestId('home-stub')).toBeTruthy();
   });
 });
