@@ -94,6 +94,12 @@ describe('first start and the next', () => {
         await expectText(first.page, 'Tap to Connect');
         await expectText(first.page, 'Not Connected');
         await expect.poll(() => tiles(first.page), { timeout: 15_000 }).toContain(HOME_ADDRESS.ip);
+        // The policy pages the drawer opens are served by the host itself.
+        for (const page of ['/vpn-privacy-policy.html', '/vpn-terms-and-conditions.html']) {
+          const reply = await first.page.request.get(`${first.host.origin}${page}`);
+          expect(reply.status()).toBe(200);
+          expect(await reply.text()).toContain('Orvane');
+        }
         expect(first.errors).toEqual([]);
       } finally {
         await first.close();
