@@ -44,6 +44,10 @@ describe('OnboardingItems', () => {
 describe('OnboardingView', () => {
   it('Skip shows the last page at once with "Get started" instead of the indicator row', () => {
     start();
+    // The welcome animation plays once, the other two loop.
+    expect(
+      [0, 1, 2].map((i) => screen.getByTestId(`onboarding-animation-${i}`).dataset.loop),
+    ).toEqual(['false', 'true', 'true']);
     expect(screen.getByText('Skip')).toBeTruthy();
     expect(screen.getByTestId('page-indicator')).toBeTruthy();
     expect(hasGetStarted()).toBe(false);
