@@ -50,7 +50,15 @@ export function LocationScreen({ controller }: { controller: LocationController 
               >
                 <Typography
                   data-testid="no-servers"
-                  sx={{ fontSize: 18, fontWeight: 700, color: 'rgba(0, 0, 0, 0.54)' }}
+                  sx={{
+                    fontSize: 18,
+                    fontWeight: 700,
+                    // black at 54 %; its light twin on the dark theme, where black would vanish
+                    color: (theme) =>
+                      theme.palette.mode === 'dark'
+                        ? 'rgba(255, 255, 255, 0.54)'
+                        : 'rgba(0, 0, 0, 0.54)',
+                  }}
                 >
                   {texts.noServersAvailable}
                 </Typography>
