@@ -116,9 +116,9 @@ export const SettingsSchema = z.object({
   /** Address service cdntrace (key=value lines): "/cdn-cgi/trace". */
   cdntraceHost: hostName.default('www.cloudflare.com'),
   /** Plain-text address service: "/ip". */
-  plainIpAHost: hostName.default('ifconfig.me'),
+  plainIpHostA: hostName.default('ifconfig.me'),
   /** Plain-text address service: the bare host. */
-  plainIpBHost: hostName.default('icanhazip.com'),
+  plainIpHostB: hostName.default('icanhazip.com'),
 
   // ---- policy pages ----
   /** Web host of the privacy policy and terms pages; empty means the Orvane host itself. */

@@ -42,8 +42,8 @@ export function lookupHosts(settings: Settings): LookupHosts {
     myip: settings.myipHost,
     ipify: settings.ipifyHost,
     cdntrace: settings.cdntraceHost,
-    plainIpA: settings.plainIpAHost,
-    plainIpB: settings.plainIpBHost,
+    plainIpA: settings.plainIpHostA,
+    plainIpB: settings.plainIpHostB,
   };
 }
 
