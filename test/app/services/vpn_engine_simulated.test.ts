@@ -4,6 +4,7 @@ import { VpnEngine } from '../../../src/app/services/vpn_engine';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../src/host/in_process';
 import { answerVpnPermissionPrompts } from '../../../src/host/tunnels';
 import { setPlatform } from '../../../src/platform/platform';
+import type { SimulatedOutcome } from '../../../src/platform/settings_schema';
 
 const WG_CONFIG =
   '[Interface]\nPrivateKey = x\n[Peer]\nPublicKey = y\nEndpoint = wg.example:51820\n';
@@ -12,10 +13,10 @@ const STEP = 100;
 
 let host: InProcessPlatform | null = null;
 
-function start(allow: boolean): string[] {
+function start(allow: boolean, script: { default?: SimulatedOutcome } = {}): string[] {
   VpnEngine.reset();
   host = createInProcessPlatform({
-    settings: { tunnels: 'simulated', simulatedTunnels: { stepMs: STEP } },
+    settings: { tunnels: 'simulated', simulatedTunnels: { stepMs: STEP, ...script } },
   });
   answerVpnPermissionPrompts(host.openvpn, allow);
   setPlatform(host);
@@ -64,6 +65,36 @@ describe('VpnEngine over simulated tunnels', () => {
     expect(published.at(-1)).toBe('disconnected');
     expect(VpnEngine.currentKind).toBe('wireguard');
   });
+
+  // The service answers the connect request at once, whatever becomes of the tunnel, so the
+  // start never waits for the tunnel; a refused request ends the start with one "disconnected".
+  it.each([
+    [
+      'a hanging tunnel',
+      'hang',
+      OVPN_CONFIG,
+      'resolved',
+      ['connecting', 'connecting', 'connecting'],
+    ],
+    ['a failing start', 'fail', OVPN_CONFIG, 'rejected', ['connecting', 'disconnected']],
+    ['no remote', 'up', btoa('client\ndev tun\n'), 'rejected', ['connecting', 'disconnected']],
+  ] as const)(
+    'OpenVPN, %s: the start is %s at once',
+    async (_case, outcome, config, result, stages) => {
+      vi.useFakeTimers();
+      const published = start(true, { default: outcome });
+      const settled = { result: 'pending' };
+      VpnEngine.startOpenVpn(config, 'relay1').then(
+        () => (settled.result = 'resolved'),
+        () => (settled.result = 'rejected'),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled.result).toBe(result);
+      await vi.advanceTimersByTimeAsync(10 * STEP);
+      expect(published).toEqual(stages);
+      expect(await VpnEngine.isConnected()).toBe(false);
+    },
+  );
 
   it('Cancel at the prompt gives connecting, denied, disconnected', async () => {
     const published = start(false);

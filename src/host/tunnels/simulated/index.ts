@@ -10,7 +10,8 @@
 //   up           comes up
 //   fail         the start request fails (WireGuard start, OpenVPN connect reject)
 //   refused      the server turns the client away after a few stages; the tunnel ends down
-//   hang         stays in an early stage and never answers (WireGuard start never resolves)
+//   hang         stays in an early stage and never answers (WireGuard start never resolves;
+//                OpenVPN connect, like every connect, resolves as soon as the start is under way)
 //   no_internet  comes up, but while it is up the host's http and dns services fail, so the
 //                app's internet validation sees a tunnel without traffic
 //   drops        comes up, then goes down after dropAfterMs
@@ -181,7 +182,9 @@ export class SimulatedTunnels implements TunnelBackend {
     this.openVpnSession = null;
     this.log(`Simulated OpenVPN to ${name}: ${outcome}`);
     if (outcome === 'fail') {
-      this.setOpenVpnStage('disconnected', 'DISCONNECTED');
+      // Refused before anything ran: only a tunnel ended above changes the stage.
+      if (this.openVpnStage.stage !== 'disconnected')
+        this.setOpenVpnStage('disconnected', 'DISCONNECTED');
       throw new PlatformError('UNAVAILABLE', `Simulated OpenVPN to ${name} could not be started`);
     }
     const session = (this.openVpnSession = new Session(name, outcome));
