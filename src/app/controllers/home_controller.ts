@@ -509,7 +509,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
         { duration: 2000 },
       );
 
-      if (!(await this._connectOpenVpnSingleAttempt(relay))) {
+      if (!(await this._connectOpenVpnSingleAttempt(relay, token))) {
         // Overtaken while starting: the tunnel and the state now belong to the newer attempt.
         if (this.openVpnToken !== token) return;
         await this._endOpenVpnAttempt();
@@ -591,8 +591,11 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     this.vpnState.value = 'disconnected';
   }
 
-  /** Asks the engine to start the relay; yes when the request was accepted. Never fails. */
-  async _connectOpenVpnSingleAttempt(relay: Vpn): Promise<boolean> {
+  /**
+   * Asks the engine to start the relay; yes when the request was accepted. Never fails. `token` is
+   * the relay attempt's generation: overtaken during the cleanup wait, it answers no unstarted.
+   */
+  async _connectOpenVpnSingleAttempt(relay: Vpn, token = this.openVpnToken): Promise<boolean> {
     if (relay.openVPNConfigDataBase64 === '') return false;
     try {
       debugLog(`Starting OpenVPN connection to ${relay.countryLong} (${relay.hostname})`);
@@ -602,6 +605,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       if (VpnEngine.currentKind === 'openvpn') {
         debugLog('Previous VPN was OpenVPN, waiting for cleanup...');
         await delay(OPENVPN_CLEANUP_WAIT_MS);
+        // A newer attempt or a cancel came meanwhile; starting now would replace its tunnel.
+        if (this.openVpnToken !== token) return false;
       }
     } catch (error) {
       debugLog(`OpenVPN setup error: ${errorText(error)}`);

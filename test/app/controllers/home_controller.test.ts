@@ -570,6 +570,45 @@ describe('steps that end after a cancel or a newer attempt', () => {
       'Connected to Chile',
     ]);
   });
+
+  it('starts no tunnel for a relay attempt overtaken during its cleanup wait', async () => {
+    h = await Harness.create({
+      relays: [
+        { host: 'r1.test', country: ['Japan', 'JP'] },
+        { host: 'r2.test', country: ['Chile', 'CL'] },
+        { host: 'r3.test', country: ['Peru', 'PE'] },
+      ],
+    });
+    const c = h.controller;
+    const first = c.connectToOpenVpn(relay('r1.test', 'Japan'));
+    await h.until(() => h!.hasLog('OpenVPN connection initiated'));
+    await h.advance(3000);
+    await first;
+    expect(h.state).toBe('connected');
+
+    // The previous tunnel was OpenVPN: this attempt waits 1 s before asking the engine, and the
+    // user picks a third relay meanwhile (its bounded stop ends well inside that second).
+    const second = c.connectToOpenVpn(relay('r2.test', 'Chile'));
+    await h.advance(0);
+    expect(h.hasLog('Previous VPN was OpenVPN, waiting for cleanup...')).toBe(true);
+    const pick = c
+      .cancelCurrentConnectionForNewServer()
+      .then(() => c.connectToOpenVpn(relay('r3.test', 'Peru')));
+    await h.advance(1000);
+    await h.until(() => h!.logs('OpenVPN connection initiated').length >= 2);
+    await h.advance(5000);
+    await Promise.all([second, pick]);
+    expect(h.logs('Iniciando OpenVPN connection...')).toHaveLength(2);
+    expect(h.state).toBe('connected');
+    expect(c.activeServerLabel.peek()).toBe('Peru');
+    expect(h.toasts.map((t) => t.message)).toEqual([
+      'Connecting with Japan...',
+      'Connected to Japan',
+      'Connecting with Chile...',
+      'Connecting with Peru...',
+      'Connected to Peru',
+    ]);
+  });
 });
 
 describe('disconnecting and stopping', () => {
