@@ -54,7 +54,8 @@ export function unknownTypeIdMessage(tag: number): string {
 }
 
 const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a leading U+FEFF is part of the text, not a marker to drop.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Checks a key before anything is applied: text of at most 255 UTF-8 bytes, or a u32. */
 export function checkKey(key: BoxKey): void {

@@ -171,6 +171,17 @@ describe('frames', () => {
     expect(readFrames(encodeFrame('a', big)).entries.get('a')?.value).toBe(big);
   });
 
+  it('keeps a leading byte order mark in keys and text', () => {
+    const bom = '\uFEFF';
+    const { entries } = readFrames(
+      Buffer.concat([encodeFrame(`${bom}k`, `${bom}v`), encodeFrame('k', 'plain')]),
+    );
+    expect(Object.fromEntries([...entries].map(([k, e]) => [k, e.value]))).toEqual({
+      [`${bom}k`]: `${bom}v`,
+      k: 'plain',
+    });
+  });
+
   it('takes text keys of up to 255 UTF-8 bytes', () => {
     const longest = 'k'.repeat(253) + 'é';
     expect(readFrames(encodeFrame(longest, true)).entries.get(longest)?.value).toBe(true);
