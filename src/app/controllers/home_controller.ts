@@ -327,7 +327,11 @@ export class HomeController extends Controller implements WireGuardConfigHost {
         duration: 2000,
       },
     );
-    await this.cancelCurrentConnectionForNewServer();
+    const cancelled = this.cancelCurrentConnectionForNewServer();
+    const token = this.advanceToken;
+    await cancelled;
+    // A tap, a cancel or another pick during the stop now owns the connection.
+    if (this.advanceToken !== token) return;
     this._resetWireGuardSession();
     this.internetOk.value = null;
     this.checkingInternet.value = false;

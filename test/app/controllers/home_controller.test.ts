@@ -571,6 +571,23 @@ describe('steps that end after a cancel or a newer attempt', () => {
     ]);
   });
 
+  it('lets a tap made while a fresh start waits for its stop run the only session', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up', 'wg-b.test': 'up' } });
+    vi.spyOn(VpnEngine, 'stopVpn').mockReturnValueOnce(new Promise<void>(() => {}));
+    const fresh = h.controller.startFreshWireGuardConnection();
+    await h.advance(1000);
+    h.tap(); // the button reads "Tap to Connect" during the stop
+    await h.advance(7000); // the stop's 8 s bound
+    await fresh;
+    await h.advance(5000);
+    expect(h.logs('Trying ')).toEqual([`Trying ${A} (wg-a.test:51820) [attempt 1/3]`]);
+    expect(h.toasts.map((t) => t.message)).toEqual([
+      'Trying to connect to the best available server...',
+      'Trying to connect (1/3)',
+    ]);
+    expect(h.state).toBe('connected');
+  });
+
   it('starts no tunnel for a relay attempt overtaken during its cleanup wait', async () => {
     h = await Harness.create({
       relays: [
