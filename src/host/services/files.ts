@@ -30,7 +30,8 @@ function outside(relative: string): PlatformError {
 
 function isInside(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  // "..." or "..box" are names inside; only a ".." segment climbs out.
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
 async function lstatOrNull(file: string): Promise<Stats | null> {
@@ -79,6 +80,44 @@ export async function resolveInside(root: string, relative: string): Promise<str
   }
 }
 
+/**
+ * Opens a path that `resolveInside` accepted and makes sure the file opened is that file inside
+ * the root: a link swapped between the check and the open (at the end of the path or on the way)
+ * is refused here, by comparing the opened file with what its path names now.
+ */
+async function openConfined(
+  root: string,
+  relative: string,
+  file: string,
+  flags: number,
+): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(file, flags | constants.O_NOFOLLOW, 0o600);
+  } catch (error) {
+    // O_NOFOLLOW refuses a link that resolveInside accepted (one that stays inside): open it by
+    // its real path instead, still refusing a link there.
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    handle = await fs.open(await fs.realpath(file), flags | constants.O_NOFOLLOW, 0o600);
+  }
+  try {
+    const opened = await handle.stat();
+    let real: string;
+    try {
+      real = await fs.realpath(file);
+    } catch {
+      throw outside(relative);
+    }
+    if (!isInside(await fs.realpath(root), real)) throw outside(relative);
+    const named = await fs.stat(real);
+    if (named.dev !== opened.dev || named.ino !== opened.ino) throw outside(relative);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
 export function createFilesService(context: HostContext): ServiceImplementation<'files'> {
   const root = context.documentsDir;
   const handles = new Map<number, FileHandle>();
@@ -123,28 +162,26 @@ export function createFilesService(context: HostContext): ServiceImplementation<
     exists: wrap(async (relative) => (await lstatOrNull(await resolve(relative))) !== null),
 
     readFile: wrap(async (relative) => {
-      const data = await fs.readFile(await resolve(relative));
-      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      const handle = await openConfined(
+        root,
+        relative,
+        await resolve(relative),
+        constants.O_RDONLY,
+      );
+      try {
+        const data = await handle.readFile();
+        return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      } finally {
+        await handle.close();
+      }
     }),
 
     open: wrap(async (relative, { create }) => {
       const file = await resolve(relative);
       if (create) await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       // O_APPEND: every write lands at the current end, whatever was read before.
-      const flags =
-        constants.O_RDWR |
-        constants.O_APPEND |
-        (create ? constants.O_CREAT : 0) |
-        constants.O_NOFOLLOW;
-      let handle: FileHandle;
-      try {
-        handle = await fs.open(file, flags, 0o600);
-      } catch (error) {
-        // O_NOFOLLOW refuses a link that resolveInside accepted (one that stays inside):
-        // open it by its real path instead.
-        if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
-        handle = await fs.open(await fs.realpath(file), flags & ~constants.O_NOFOLLOW, 0o600);
-      }
+      const flags = constants.O_RDWR | constants.O_APPEND | (create ? constants.O_CREAT : 0);
+      const handle = await openConfined(root, relative, file, flags);
       const id = nextHandle++;
       handles.set(id, handle);
       return id;

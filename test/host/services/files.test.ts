@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessPlatform } from '../../../src/host/in_process';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -18,6 +19,7 @@ describe('files service', () => {
   symlinkSync(path.join(outside, 'missing'), path.join(docs, 'dangling'));
   symlinkSync(path.join(docs, 'sub'), path.join(docs, 'in-dir'));
 
+  afterEach(() => vi.restoreAllMocks());
   afterAll(async () => {
     await host.close();
     rmSync(outside, { recursive: true, force: true });
@@ -60,6 +62,51 @@ describe('files service', () => {
       code: 'FORBIDDEN',
     });
     await expect(host.files.exists(relative)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+  });
+
+  it.each(['...', '..box', 'sub/..tmp'])(
+    'accepts %s, a name that only starts with dots',
+    async (name) => {
+      const handle = await host.files.open(name, { create: true });
+      await host.files.close(handle);
+      expect(await host.files.exists(name)).toBe(true);
+      await host.files.delete(name);
+    },
+  );
+
+  // A link that pointed inside when it was checked is turned outside before the file is opened.
+  it.each([
+    ['readFile', (relative: string) => host.files.readFile(relative)],
+    [
+      'open',
+      async (relative: string) => {
+        const handle = await host.files.open(relative, { create: false });
+        try {
+          return await host.files.read(handle, 0, 100);
+        } finally {
+          await host.files.close(handle);
+        }
+      },
+    ],
+  ])('%s never reaches outside through a link swapped after the check', async (_what, reach) => {
+    writeFileSync(path.join(docs, 'sub', 'inside.txt'), 'inside');
+    const link = path.join(docs, 'swapped');
+    rmSync(link, { force: true });
+    symlinkSync(path.join(docs, 'sub', 'inside.txt'), link);
+    const realpath = fsp.realpath.bind(fsp);
+    let swapped = false;
+    vi.spyOn(fsp, 'realpath').mockImplementation(async (file, options) => {
+      const real = await realpath(file, options);
+      if (!swapped && String(file) === link) {
+        swapped = true;
+        rmSync(link);
+        symlinkSync(path.join(outside, 'secret'), link);
+      }
+      return real;
+    });
+    const result = await reach('swapped').then(text, (error: unknown) => error);
+    expect(swapped).toBe(true);
+    expect(result).toMatchObject({ code: 'FORBIDDEN' });
   });
 
   it('locks a file exclusively: a second lock waits for the unlock', async () => {
