@@ -253,8 +253,30 @@ describe('the fresh-load path', () => {
       'Interstitial ad shown but no callback received; continuing flow.',
       PRECACHE,
     ]);
-    s.onScreen()!.close();
+    const fresh = s.onScreen()!;
+    expect(fresh.isReleased).toBe(true);
+    fresh.close();
     expect(s.onComplete).toHaveBeenCalledOnce();
+  });
+});
+
+describe('preloading', () => {
+  it('keeps one preloaded ad when two preloads overlap, releasing the one it replaces', async () => {
+    const s = await scenario([
+      { result: 'fill', latencyMs: 100 },
+      { result: 'fill', latencyMs: 200 },
+    ]);
+    const release = vi.spyOn(s.host.ads, 'release');
+    AdHelper.precacheInterstitialAd();
+    AdHelper.precacheInterstitialAd();
+    await s.advance(100);
+    const first = AdHelper.preloadedAd!;
+    await s.advance(100);
+    const second = AdHelper.preloadedAd!;
+    expect(second).not.toBe(first);
+    expect(first.isReleased).toBe(true);
+    expect(release).toHaveBeenCalledExactlyOnceWith(first.fill.adId);
+    expect([second.isReleased, AdHelper.preloadedReady]).toEqual([false, true]);
   });
 });
 
