@@ -22,11 +22,15 @@ function InterstitialView({ ad }: { ad: InterstitialAd }): ReactNode {
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     closeButton.current?.focus();
+    // Caught before it reaches anything else: the ad is the top layer, and a dialog beneath it
+    // (which keeps the focus) must not take the key as its own Cancel.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') ad.close();
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      ad.close();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [ad]);
 
   return (

@@ -1,3 +1,4 @@
+import { Dialog } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdOverlay } from '../../../src/app/ads/ad_overlay';
@@ -84,5 +85,24 @@ describe('the interstitial overlay', () => {
     });
     expect(shownInterstitial.peek()).toBe(first);
     expect(() => first.show()).toThrow('The ad was already shown.');
+  });
+
+  it('takes Escape for itself, leaving a dialog opened beneath it untouched', async () => {
+    const ad = await loadAd();
+    const onClose = vi.fn();
+    const view = render(<AdOverlay />);
+    const { onDismissed } = await showWithHandlers(ad);
+    view.rerender(
+      <>
+        <AdOverlay />
+        <Dialog open onClose={onClose}>
+          <button>Allow</button>
+        </Dialog>
+      </>,
+    );
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(onDismissed).toHaveBeenCalledOnce();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Allow' })).toBeTruthy();
   });
 });
