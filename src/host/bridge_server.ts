@@ -20,7 +20,9 @@ import { invoke } from './dispatch';
 
 /** Both names of the loopback address we listen on, with our port. */
 export function allowedHosts(port: number): string[] {
-  return [`127.0.0.1:${port}`, `localhost:${port}`];
+  const names = ['127.0.0.1', 'localhost'];
+  // Browsers leave the default port out of Host and Origin.
+  return [...names.map((name) => `${name}:${port}`), ...(port === 80 ? names : [])];
 }
 
 export function isAllowedHost(host: string | undefined, port: number): boolean {

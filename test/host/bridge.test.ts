@@ -9,6 +9,7 @@ import { EventHub } from '../../src/host/events';
 import type { ServiceImplementation } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/errors';
 import type { WireGuardStageReport } from '../../src/platform/services/wireguard';
+import { isAllowedHost, isAllowedOrigin } from '../../src/host/bridge_server';
 import { serveHost, type ServedHost } from './support/bridge';
 
 /** Status of an upgrade attempt: 101 when the bridge accepted it. */
@@ -37,6 +38,21 @@ function pageStatus(port: number, host: string): Promise<number> {
       .on('error', reject);
   });
 }
+
+describe('the names the host answers to', () => {
+  it.each([
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080', 8080, true],
+    ['LOCALHOST:8080', 'http://localhost:8080', 8080, true],
+    ['127.0.0.1', 'http://127.0.0.1', 80, true], // the default port is left out
+    ['127.0.0.1', 'http://127.0.0.1', 8080, false],
+    ['127.0.0.1:80', 'http://127.0.0.1:80', 8080, false],
+    ['rebound.example:8080', 'http://rebound.example:8080', 8080, false],
+    ['127.0.0.1.rebound.example', 'https://127.0.0.1', 80, false],
+  ])('Host %s and Origin %s on port %d: %s', (host, origin, port, allowed) => {
+    expect(isAllowedHost(host, port)).toBe(allowed);
+    expect(isAllowedOrigin(origin, port)).toBe(allowed);
+  });
+});
 
 describe('the bridge', () => {
   let served: ServedHost;
