@@ -71,8 +71,8 @@ export class Box {
   private readonly _pending = new Map<BoxKey, WriteOp>();
   private _dead: number;
   private _writePos: number;
-  private _readHandle: number | null;
-  private _appendHandle: number | null;
+  // One handle serves both: the host reads at given offsets and appends at the end (O_APPEND).
+  private _handle: number | null;
   // After a failed append whose cut-back failed too, nothing may be appended behind the torn
   // bytes until the cut-back has worked.
   private _mustTruncate = false;
@@ -88,15 +88,14 @@ export class Box {
     private readonly _files: BoxFiles,
     private readonly _paths: ReturnType<typeof boxFileNames>,
     private readonly _lockHandle: number,
-    handles: { read: number; append: number },
+    handle: number,
     read: { entries: Map<BoxKey, IndexEntry>; dead: number; validLength: number },
     private readonly _options: BoxOptions,
   ) {
     this._disk = read.entries;
     this._dead = read.dead;
     this._writePos = read.validLength;
-    this._readHandle = handles.read;
-    this._appendHandle = handles.append;
+    this._handle = handle;
   }
 
   /**
@@ -115,39 +114,27 @@ export class Box {
     // The lock comes first: the steps below rename and delete files that an open box in
     // another process may be in the middle of compacting.
     const lockHandle = await files.lock(paths.lock);
-    const opened: number[] = [];
+    let handle: number | null = null;
     try {
-      const [boxExists, compactionExists] = await Promise.all([
-        files.exists(paths.box),
-        files.exists(paths.compaction),
-      ]);
-      if (boxExists && compactionExists) {
-        await files.delete(paths.compaction); // an unfinished compaction: the box file is whole
-      } else if (!boxExists && compactionExists) {
-        options.log(RESTORING_COMPACTED);
-        await files.rename(paths.compaction, paths.box);
+      // Usually there is no compaction file, and then whether the box file exists does not
+      // matter: opening creates it when it is missing.
+      if (await files.exists(paths.compaction)) {
+        if (await files.exists(paths.box)) {
+          await files.delete(paths.compaction); // an unfinished compaction: the box file is whole
+        } else {
+          options.log(RESTORING_COMPACTED);
+          await files.rename(paths.compaction, paths.box);
+        }
       }
-      const read = await files.open(paths.box, { create: true });
-      opened.push(read);
-      // Both settle before going on, so that a failure leaves no handle unaccounted for.
-      const [appendResult, dataResult] = await Promise.allSettled([
-        files.open(paths.box, { create: false }),
-        readWhole(files, read),
-      ]);
-      if (appendResult.status === 'fulfilled') opened.push(appendResult.value);
-      if (appendResult.status === 'rejected') throw appendResult.reason;
-      if (dataResult.status === 'rejected') throw dataResult.reason;
-      const append = appendResult.value;
-      const data = dataResult.value;
-
-      const result = readFrames(data);
+      handle = await files.open(paths.box, { create: true });
+      const result = readFrames(await readWhole(files, handle));
       if (result.corrupted) {
         options.log(RECOVERING_CORRUPTED);
-        await files.truncate(append, result.validLength);
+        await files.truncate(handle, result.validLength);
       }
-      return new Box(boxName, files, paths, lockHandle, { read, append }, result, options);
+      return new Box(boxName, files, paths, lockHandle, handle, result, options);
     } catch (error) {
-      for (const handle of opened) await files.close(handle).catch(() => {});
+      if (handle !== null) await files.close(handle).catch(() => {});
       await files.delete(paths.lock).catch(() => {});
       await files.unlock(lockHandle).catch(() => {});
       throw error;
@@ -288,7 +275,7 @@ export class Box {
         lengths.push(writer.write(op.key, op.value));
       }
       bytes = writer.take();
-      const handle = this._requireAppendHandle();
+      const handle = this._requireHandle();
       if (this._mustTruncate) {
         await this._files.truncate(handle, this._writePos);
         this._mustTruncate = false;
@@ -337,16 +324,16 @@ export class Box {
   /** After a failed append: the file back to the end of the last good frame. */
   private async _cutBack(): Promise<void> {
     try {
-      await this._files.truncate(this._requireAppendHandle(), this._writePos);
+      await this._files.truncate(this._requireHandle(), this._writePos);
       this._mustTruncate = false;
     } catch {
       this._mustTruncate = true;
     }
   }
 
-  private _requireAppendHandle(): number {
-    if (this._appendHandle === null) throw new Error(`Box "${this.name}" has no open file.`);
-    return this._appendHandle;
+  private _requireHandle(): number {
+    if (this._handle === null) throw new Error(`Box "${this.name}" has no open file.`);
+    return this._handle;
   }
 
   private async _compact(): Promise<void> {
@@ -355,12 +342,9 @@ export class Box {
     const files = this._files;
     const paths = this._paths;
     const live = [...this._disk.values()].sort((a, b) => a.offset - b.offset);
-    const readHandle = this._readHandle;
-    if (readHandle === null || this._appendHandle === null) {
-      throw new Error(`Box "${this.name}" has no open file.`);
-    }
+    const handle = this._requireHandle();
     if (this._mustTruncate) {
-      await files.truncate(this._appendHandle, this._writePos);
+      await files.truncate(handle, this._writePos);
       this._mustTruncate = false;
     }
 
@@ -369,7 +353,7 @@ export class Box {
       await files.truncate(target, 0);
       await copyFrames(
         live,
-        (offset, length) => files.read(readHandle, offset, length),
+        (offset, length) => files.read(handle, offset, length),
         (bytes) => files.append(target, bytes),
       );
       await files.sync(target);
@@ -377,19 +361,14 @@ export class Box {
       await files.close(target);
     }
 
-    await files.close(readHandle);
-    await files.close(this._appendHandle);
-    this._readHandle = this._appendHandle = null;
-    let renamed = false;
+    await files.close(handle);
+    this._handle = null;
     try {
       await files.rename(paths.compaction, paths.box);
-      renamed = true;
     } finally {
       // Renamed or not, the box file is whole: open it again either way.
-      this._readHandle = await files.open(paths.box, { create: false });
-      this._appendHandle = await files.open(paths.box, { create: false });
+      this._handle = await files.open(paths.box, { create: false });
     }
-    if (!renamed) return;
     const offsets = packedOffsets(live);
     live.forEach((entry, i) => {
       entry.offset = offsets[i]!;
@@ -400,14 +379,16 @@ export class Box {
 
   private async _close(): Promise<void> {
     const files = this._files;
-    for (const handle of [this._readHandle, this._appendHandle]) {
-      if (handle !== null) await files.close(handle).catch(() => {});
-    }
-    this._readHandle = this._appendHandle = null;
+    const handle = this._handle;
+    this._handle = null;
     this._closed = true;
-    // Deleted while still locked: a process that was waiting for the old file then sees that
-    // it is gone and locks a new one, so two processes never both believe they hold the lock.
-    await files.delete(this._paths.lock).catch(() => {});
+    // The lock file is deleted while still locked: a process that was waiting for the old file
+    // then sees that it is gone and locks a new one, so two processes never both believe they
+    // hold the lock.
+    await Promise.all([
+      handle === null ? null : files.close(handle).catch(() => {}),
+      files.delete(this._paths.lock).catch(() => {}),
+    ]);
     await files.unlock(this._lockHandle);
   }
 }
