@@ -1,6 +1,13 @@
 // React bindings of Observable: <Obx> re-renders only its own region when a value it read changes;
 // useObservable does the same for a whole component.
-import { useEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { trackReads, type Observable } from './observable';
 
 export function Obx({ children }: { children: () => ReactNode }): ReactNode {
@@ -28,8 +35,11 @@ export function Obx({ children }: { children: () => ReactNode }): ReactNode {
 }
 
 export function useObservable<T>(observable: Observable<T>): T {
-  return useSyncExternalStore(
-    (onChange) => observable.listen(onChange),
-    () => observable.peek(),
+  const subscribe = useCallback(
+    (onChange: () => void) => observable.listen(onChange),
+    [observable],
   );
+  // The version is the snapshot, so a change in place told by refresh() re-renders as well.
+  useSyncExternalStore(subscribe, () => observable.version);
+  return observable.peek();
 }

@@ -65,15 +65,25 @@ describe('Observable', () => {
     expect(renders).toEqual({ a: 2, b: 2, whole: 1 });
   });
 
-  it('keeps a component in step with useObservable', () => {
+  it('keeps a component in step with useObservable, in-place changes included', () => {
     const count = new Observable(0);
+    const names = new Observable<string[]>([]);
     function Count() {
-      return <span data-testid="count">{useObservable(count)}</span>;
+      return (
+        <span data-testid="count">
+          {useObservable(count)}/{useObservable(names).join(',')}
+        </span>
+      );
     }
     render(<Count />);
     act(() => {
       count.value = 5;
     });
-    expect(screen.getByTestId('count').textContent).toBe('5');
+    expect(screen.getByTestId('count').textContent).toBe('5/');
+    act(() => {
+      names.peek().push('a');
+      names.refresh();
+    });
+    expect(screen.getByTestId('count').textContent).toBe('5/a');
   });
 });
