@@ -4,7 +4,9 @@
 // quotes. Fields are found with native indexOf, which keeps a 3 MB list close to the cost of a
 // plain split.
 
-export type CsvCell = string | number;
+import { RealNumber } from '../models/text_form';
+
+export type CsvCell = string | number | RealNumber;
 
 /** A field that was enclosed in quotes: always text. */
 export class QuotedField {
@@ -18,11 +20,13 @@ export class QuotedField {
 export type RawCell = string | QuotedField;
 
 const QUOTE = 34; // "
+const REAL = /[.eE]/;
 
 /**
  * Types the fields of `row` at `columns` into `out` (undefined for a column below 0 or past the
  * row): an unquoted field that reads as a number as a whole (decimal, with an optional sign,
- * fraction and exponent) becomes that number; everything else is text. One flat loop, since it
+ * fraction and exponent) becomes that number (a `RealNumber` when it is written with a fraction
+ * or an exponent but is whole); everything else is text. One flat loop, since it
  * runs for every field a reader uses.
  */
 export function typeFields(
@@ -46,7 +50,9 @@ export function typeFields(
     const second = cell.charCodeAt(1) | 0x20;
     if (second === 0x78 || second === 0x62 || second === 0x6f) continue; // x b o
     const value = Number(cell);
-    if (value === value) out[k] = value; // NaN: not a number after all
+    if (value !== value) continue; // NaN: not a number after all
+    // Written with a fraction or an exponent it is a real number, even when whole ("2.0").
+    out[k] = Number.isInteger(value) && REAL.test(cell) ? new RealNumber(value) : value;
   }
 }
 

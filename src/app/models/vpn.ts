@@ -1,12 +1,13 @@
 // One public OpenVPN relay as the relay list publishes it; also the shape of the selected server
 // that is stored as a preference.
-import { textForm } from './text_form';
+import { RealNumber, textForm } from './text_form';
 
 /** A key-value map as it comes from JSON or from one row of the relay list. */
 export type JsonMap = Readonly<Record<string, unknown>>;
 
 function typeName(value: unknown): string {
   if (Array.isArray(value)) return 'list';
+  if (value instanceof RealNumber) return 'real number';
   if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'real number';
   return typeof value;
 }

@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { readCsv } from '../../../src/app/apis/csv';
+import { RealNumber } from '../../../src/app/models/text_form';
 
 describe('readCsv', () => {
   it.each([
     [
       'unquoted numbers become numbers',
-      '12,-3,+4,1.5,.5,2e3,007',
-      [[12, -3, 4, 1.5, 0.5, 2000, 7]],
+      '12,-3,+4,1.5,.5,2.5e-3,007',
+      [[12, -3, 4, 1.5, 0.5, 0.0025, 7]],
+    ],
+    [
+      'a real number keeps its kind even when whole',
+      '2.0,1e3,-0.0',
+      [[new RealNumber(2), new RealNumber(1000), new RealNumber(-0)]],
     ],
     ['quoted numbers stay text', '"12","1.5"', [['12', '1.5']]],
     [

@@ -52,6 +52,12 @@ describe('readRelayList', () => {
       /"Speed"/,
     ],
     [
+      'Speed written as a real number stops at that row, though whole',
+      relayListBody([tokyo, relayRow({ host: 'b', ip: '1.1.1.1', speed: '2.0' }), third]),
+      ['public-vpn-227'],
+      /"Speed".*real number 2\.0/,
+    ],
+    [
       'a quoted number in Speed stops at that row',
       relayListBody([tokyo, relayRow({ host: 'b', ip: '1.1.1.1', speed: '"100"' }), third]),
       ['public-vpn-227'],

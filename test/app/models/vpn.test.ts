@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RealNumber } from '../../../src/app/models/text_form';
 import { Vpn } from '../../../src/app/models/vpn';
 
 const full = {
@@ -49,6 +50,7 @@ describe('Vpn.fromJson', () => {
 
   it.each([
     ['a real number for Speed', { Speed: 1.5 }, /"Speed".*real number/],
+    ['a whole real number for NumVpnSessions', { NumVpnSessions: new RealNumber(3) }, /real/],
     ['text for NumVpnSessions', { NumVpnSessions: '3' }, /"NumVpnSessions"/],
     ['a number for HostName', { HostName: 12345 }, /"HostName".*text/],
     ['a number for the configuration', { OpenVPN_ConfigData_Base64: 1 }, /"OpenVPN_Config/],
@@ -60,6 +62,7 @@ describe('Vpn.fromJson', () => {
 
   it.each([
     [12.5, '12.5'],
+    [new RealNumber(2), '2.0'],
     ['7', '7'],
     [true, 'true'],
   ])('takes Ping %j as text %j without a type check', (ping, text) => {
