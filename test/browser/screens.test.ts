@@ -53,6 +53,7 @@ async function start(options: StartOptions = {}): Promise<OpenApp> {
 /** Through the onboarding pages to the home screen. */
 async function passOnboarding(page: Page): Promise<void> {
   await expectText(page, /Welcome to/);
+  await expectNoticeClear(page, 'onboarding-view');
   await page.getByText('Skip', { exact: true }).click();
   await page.getByRole('button', { name: 'Get started' }).click();
   await page.getByTestId('splash-screen').waitFor();
@@ -75,6 +76,34 @@ async function allowVpn(page: Page): Promise<void> {
     () => allow.click(),
     () => {},
   );
+}
+
+/**
+ * Every toast text the page shows from now on, in order. A toast lasts only until the next one,
+ * and the connection controller's own toasts can replace a pick's toast within a frame, so
+ * waiting for it to be visible races them; a DOM observer cannot miss one.
+ */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastRecord: string[] }).toastRecord = seen;
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('[data-testid="toast"]')) {
+        const text = toast.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { toastRecord: string[] }).toastRecord);
+}
+
+/** The simulated-tunnels notice shows and takes its own strip: the screen ends above it. */
+async function expectNoticeClear(page: Page, screenTestId: string): Promise<void> {
+  const notice = await page.getByTestId('simulated-tunnels-banner').boundingBox();
+  const frame = await page.getByTestId(screenTestId).boundingBox();
+  expect(notice?.height).toBeGreaterThan(0);
+  expect(frame).not.toBeNull();
+  expect(frame!.y + frame!.height).toBeLessThanOrEqual(notice!.y);
 }
 
 const pill = (page: Page) => page.getByTestId('status-pill');
@@ -153,22 +182,36 @@ describe('connecting from the home screen', () => {
     const { page } = app;
     try {
       await passOnboarding(page);
+      const toasts = await recordToasts(page);
       await page.getByTestId('location-card').click();
       await expectText(page, '3 VPN Locations');
       await expectText(page, 'Fastest Server');
       expect(await page.getByTestId('vpn-card').count()).toBe(3);
+      await expectNoticeClear(page, 'location-screen');
       await screenshot(page, 'location-light');
 
       await page.getByTestId('vpn-card').filter({ hasText: 'Japan' }).click();
-      await expectText(page, 'Connection: Trying to connect to Japan...');
       await page.getByTestId('home-screen').waitFor();
       await allowVpn(page);
       await expectPill(page, 'CONNECTED');
+      await expect.poll(toasts).toContain('Connected to Japan');
+      const japan = await toasts();
+      expect(japan.indexOf('Connection: Trying to connect to Japan...')).toBe(0);
+      expect(japan).toContain('OpenVPN: Connecting with Japan...');
 
       await page.getByTestId('location-card').click();
       await page.getByTestId('fastest-server-card').click();
-      await expectText(page, 'Connection: Trying to connect to the fastest server...');
       await page.getByTestId('home-screen').waitFor();
+      await expect
+        .poll(async () => (await toasts()).slice(japan.length))
+        .toEqual(
+          expect.arrayContaining([
+            'Connection: Trying to connect to the fastest server...',
+            'Connecting...: Trying to connect to the best available server...',
+          ]),
+        );
+      const fastest = (await toasts()).slice(japan.length);
+      expect(fastest[0]).toBe('Connection: Trying to connect to the fastest server...');
       await expectPill(page, 'CONNECTED');
       await expectText(page, 'Tap to choose server', 20_000);
       expect(app.errors).toEqual([]);
