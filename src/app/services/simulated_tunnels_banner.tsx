@@ -1,11 +1,16 @@
-// A small notice that stays on screen while the host only simulates tunnels, so nobody takes a
-// "connected" for protection. It never takes clicks away from the screen below it.
+// A slim notice that stays on screen while the host only simulates tunnels, so nobody takes a
+// "connected" for protection. It is a strip along the bottom of the window that the screens make
+// room for (their frame ends above it), so it never covers a button or a card.
 import { Box } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
 import { useTextSetContext } from '../kit/localization';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import type { AppLocalizations } from '../l10n/texts';
+import { NOTICE_INSET_VAR } from '../widgets/screen_size';
+
+/** Height of the strip, in logical pixels. */
+export const SIMULATED_NOTICE_HEIGHT = 24;
 
 const english = new AppLocalizationsEn();
 
@@ -32,27 +37,42 @@ export function SimulatedTunnelsBanner(): ReactNode {
     };
   }, []);
 
+  // The screens' frame and the toasts keep clear of the strip while it shows.
+  useLayoutEffect(() => {
+    if (!simulated) return;
+    const root = document.documentElement.style;
+    root.setProperty(NOTICE_INSET_VAR, `${SIMULATED_NOTICE_HEIGHT}px`);
+    return () => {
+      root.removeProperty(NOTICE_INSET_VAR);
+    };
+  }, [simulated]);
+
   if (!simulated) return null;
   return (
     <Box
       role="status"
+      aria-label={texts.simulatedTunnelsNotice}
       data-testid="simulated-tunnels-banner"
       sx={{
         position: 'fixed',
-        left: 8,
-        bottom: 8,
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: SIMULATED_NOTICE_HEIGHT,
         zIndex: 2000,
-        pointerEvents: 'none',
-        px: 1.25,
-        py: 0.5,
-        borderRadius: 2,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 1,
         // Material amber 500 with black text: readable in both themes.
         backgroundColor: '#FFC107',
         color: '#000000',
         fontSize: 12,
         fontWeight: 600,
-        boxShadow: 2,
-        opacity: 0.95,
+        lineHeight: 1,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
       }}
     >
       ⚠ {texts.simulatedTunnelsNotice}

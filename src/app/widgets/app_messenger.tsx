@@ -4,6 +4,7 @@ import { Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { Obx } from '../kit/obx';
 import { Observable } from '../kit/observable';
+import { NOTICE_INSET_VAR } from './screen_size';
 import {
   messengerScopes,
   type MessengerHost,
@@ -44,6 +45,9 @@ export function AppMessenger({ messengerKey }: AppMessengerProps): ReactNode {
   return <Obx>{() => <ToastView host={host} bar={host.bar.value} />}</Obx>;
 }
 
+/** The toast's bottom margin, above the strip the app frame may show along the bottom. */
+const toastBottom = (px: number) => `calc(${px}px + var(${NOTICE_INSET_VAR}, 0px))`;
+
 function ToastView({ host, bar }: { host: HostState; bar: ToastBar | null }): ReactNode {
   if (!bar) return null;
   const floating = bar.margin === 'floating';
@@ -63,12 +67,17 @@ function ToastView({ host, bar }: { host: HostState; bar: ToastBar | null }): Re
           ? {
               left: 12,
               right: 12,
-              bottom: 16,
+              bottom: toastBottom(16),
               transform: 'none',
               justifyContent: 'center',
-              '@media (min-width: 600px)': { left: 12, right: 12, bottom: 16, transform: 'none' },
+              '@media (min-width: 600px)': {
+                left: 12,
+                right: 12,
+                bottom: toastBottom(16),
+                transform: 'none',
+              },
             }
-          : undefined
+          : { bottom: toastBottom(8), '@media (min-width: 600px)': { bottom: toastBottom(24) } }
       }
     >
       <SnackbarContent

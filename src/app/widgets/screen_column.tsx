@@ -2,7 +2,7 @@
 // portrait column, so that every size taken from the screen width stays phone-like.
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { MAX_COLUMN_WIDTH } from './screen_size';
+import { MAX_COLUMN_WIDTH, NOTICE_INSET_VAR } from './screen_size';
 
 export interface ScreenColumnProps {
   children: ReactNode;
@@ -19,7 +19,7 @@ export function ScreenColumn({ children, background, testId }: ScreenColumnProps
         position: 'relative',
         width: '100%',
         maxWidth: MAX_COLUMN_WIDTH,
-        height: '100dvh',
+        height: `calc(100dvh - var(${NOTICE_INSET_VAR}, 0px))`,
         mx: 'auto',
         overflow: 'hidden',
         display: 'flex',
