@@ -190,7 +190,10 @@ export function createFilesService(context: HostContext): ServiceImplementation<
     size: wrap(async (id) => (await handleOf(id).stat()).size),
 
     read: wrap(async (id, offset, length) => {
-      const buffer = new Uint8Array(length);
+      // Unpooled and not zero-filled: every byte handed out is read from the file (a short read
+      // is cut to what arrived), and zero-filling a large read costs as much as a part of it.
+      const backing = Buffer.allocUnsafeSlow(length);
+      const buffer = new Uint8Array(backing.buffer, backing.byteOffset, length);
       let total = 0;
       while (total < length) {
         const { bytesRead } = await handleOf(id).read(
