@@ -107,9 +107,73 @@ describe('WireGuard configuration reader', () => {
     expect(errorsOf(text)).toContainEqual(expect.objectContaining(expected));
   });
 
-  it('names the first problem in its message', () => {
-    expect(() => parseWireGuardConfig(CONFIG.replace('MTU = 1380', 'Foo = 1'))).toThrow(
-      'Invalid WireGuard configuration: [Interface] line 6: unknown key "Foo"',
+  it.each([
+    ['Foo = 1', '[Interface] line 6: unknown key "Foo"'],
+    ['MTU = 100', '[Interface] line 6: MTU "100" out of range'],
+    ['mtu = 1380\nmtu = 1400', '[Interface] line 7: key "MTU" given twice'],
+  ])('names the first problem in its message: %s', (line, expected) => {
+    expect(() => parseWireGuardConfig(CONFIG.replace('MTU = 1380', line))).toThrow(
+      `Invalid WireGuard configuration: ${expected}`,
     );
+  });
+
+  // A well-formed key made easy to spot: no piece of it may reach a message or a log.
+  const SECRET = 'S3cr3tK3yS3cr3tK3yS3cr3tK3yS3cr3tK3yS3cr3tE=';
+  const inInterface = (line: string) => CONFIG.replace(`PrivateKey = ${PRIVATE}`, line);
+  const inPeer = (line: string) => CONFIG.replace('PersistentKeepalive = 25', line);
+  it.each<[string, string, Partial<WireGuardConfigError>]>([
+    [
+      'a private key without "="',
+      inInterface(`PrivateKey ${SECRET}`),
+      { section: 'Interface', line: 3 },
+    ],
+    ['a private key glued to its name', inInterface(`PrivateKey${SECRET}`), { line: 3 }],
+    ['a private key after a colon', inInterface(`PrivateKey: ${SECRET}`), { line: 3 }],
+    ['a bare key line', inInterface(SECRET), { section: 'Interface', line: 3 }],
+    [
+      'a private key one character short',
+      inInterface(`PrivateKey = ${SECRET.slice(1)}`),
+      { line: 3 },
+    ],
+    ['a private key with a trailing word', inInterface(`PrivateKey = ${SECRET} x`), { line: 3 }],
+    ['a private key in a quoted value', inInterface(`PrivateKey = "${SECRET}"`), { line: 3 }],
+    [
+      'a private key before any section',
+      `PrivateKey ${SECRET}\n${CONFIG}`,
+      { section: '', line: 1 },
+    ],
+    [
+      'a private key given twice',
+      inInterface(`PrivateKey = ${SECRET}\nPrivateKey ${SECRET}`),
+      { line: 4 },
+    ],
+    ['a key pasted as an address', inInterface(`Address = ${SECRET}`), { line: 3 }],
+    ['a key pasted as DNS', inInterface(`DNS = 10.0.0.1, ${SECRET}`), { line: 3 }],
+    [
+      'a preshared key without "="',
+      inPeer(`PresharedKey ${SECRET}`),
+      { section: 'Peer', line: 14 },
+    ],
+    ['a preshared key cut short', inPeer(`PresharedKey = ${SECRET.slice(0, 30)}`), { line: 14 }],
+    ['a preshared key in [Interface]', inInterface(`PresharedKey = ${SECRET}`), { line: 3 }],
+    ['a key pasted as allowed IPs', inPeer(`AllowedIPs = ${SECRET}`), { section: 'Peer' }],
+    ['a key pasted as an endpoint', inPeer(`Endpoint = ${SECRET}:51820`), { section: 'Peer' }],
+    ['a key pasted as keepalive', inPeer(`PersistentKeepalive = ${SECRET}`), { line: 14 }],
+    [
+      'a key as a section name',
+      `[PrivateKey${SECRET.replace(/[^A-Za-z]/g, '')}]\n${CONFIG}`,
+      { line: 1 },
+    ],
+  ])('never shows a key in its errors: %s', (_name, text, expected) => {
+    let refused: unknown;
+    try {
+      parseWireGuardConfig(text);
+    } catch (error) {
+      refused = error;
+    }
+    expect(refused).toBeInstanceOf(WireGuardConfigException);
+    const { message, errors } = refused as WireGuardConfigException;
+    expect(errors).toContainEqual(expect.objectContaining(expected));
+    expect(`${message}\n${JSON.stringify(errors)}`).not.toMatch(/S3cr3t|cr3tK3y/);
   });
 });

@@ -36,6 +36,7 @@ export interface WireGuardConfigError {
   readonly section: string;
   /** 1-based line; 0 for the whole file. */
   readonly line: number;
+  /** What is wrong; never the text of a key, nor of a line that may hold one. */
   readonly reason: string;
 }
 
@@ -59,8 +60,50 @@ const HOOKS: Record<string, HookKey> = {
   predown: 'PreDown',
   postdown: 'PostDown',
 };
+const NAMES: Record<string, string> = {
+  privatekey: 'PrivateKey',
+  address: 'Address',
+  dns: 'DNS',
+  mtu: 'MTU',
+  listenport: 'ListenPort',
+  fwmark: 'FwMark',
+  table: 'Table',
+  saveconfig: 'SaveConfig',
+  publickey: 'PublicKey',
+  presharedkey: 'PresharedKey',
+  allowedips: 'AllowedIPs',
+  endpoint: 'Endpoint',
+  persistentkeepalive: 'PersistentKeepalive',
+  ...HOOKS,
+};
 const HOSTNAME =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
+
+// Errors end up in the app's and the host's logs, so they never carry a key. A mangled line such
+// as "PrivateKey <key>=" puts the key into what looks like the key's name, and a key pasted into
+// the wrong line puts it into another key's value: names are echoed only when they are plain
+// words that are not a secret key's name with something glued to it, values only when they hold
+// no run of Base64 long enough to be a piece of a key.
+const SECRET_NAME = /^(privatekey|presharedkey)/i;
+const BASE64_RUN = /[A-Za-z0-9+/]{12,}/;
+
+/** A key or section name as it may be shown, or null when it may hide a key. */
+function safeName(rawName: string): string | null {
+  const known = NAMES[rawName.toLowerCase()];
+  if (known) return known;
+  return /^[A-Za-z]{1,32}$/.test(rawName) && !SECRET_NAME.test(rawName) ? rawName : null;
+}
+
+/** ` "Name"` for a key name that is safe to show, else nothing. */
+function named(rawName: string): string {
+  const name = safeName(rawName);
+  return name === null ? '' : ` "${name}"`;
+}
+
+/** ` "value"` for a value that cannot be (part of) a key, else nothing. */
+function shown(value: string): string {
+  return value.length <= 64 && !BASE64_RUN.test(value) ? ` "${value}"` : '';
+}
 
 function isCidr(value: string, allowHost: boolean): boolean {
   const slash = value.indexOf('/');
@@ -127,7 +170,8 @@ export function parseWireGuardConfig(text: string): WireGuardConfig {
         peers.push({ line: lineNo });
       } else {
         section = '';
-        errors.push({ section: header[1] as string, line: lineNo, reason: 'unknown section' });
+        const name = safeName(header[1] as string) ?? '';
+        errors.push({ section: name, line: lineNo, reason: 'unknown section' });
       }
       return;
     }
@@ -139,12 +183,12 @@ export function parseWireGuardConfig(text: string): WireGuardConfig {
     const key = line.slice(0, eq).trim().toLowerCase();
     const value = line.slice(eq + 1).trim();
     if (section === '') {
-      fail(`"${line.slice(0, eq).trim()}" outside a section`);
+      fail(`key${named(line.slice(0, eq).trim())} outside a section`);
       return;
     }
     const repeatable = key === 'address' || key === 'dns' || key === 'allowedips' || key in HOOKS;
     if (!repeatable && seen.has(key)) {
-      fail(`"${line.slice(0, eq).trim()}" given twice`);
+      fail(`key${named(line.slice(0, eq).trim())} given twice`);
       return;
     }
     seen.add(key);
@@ -157,7 +201,7 @@ export function parseWireGuardConfig(text: string): WireGuardConfig {
           return;
         case 'address':
           for (const a of list(value)) {
-            if (!isCidr(a, true)) fail(`Address "${a}" is not an address with a prefix`);
+            if (!isCidr(a, true)) fail(`Address${shown(a)} is not an address with a prefix`);
             else (iface.addresses ??= []).push(a);
           }
           return;
@@ -165,18 +209,18 @@ export function parseWireGuardConfig(text: string): WireGuardConfig {
           for (const d of list(value)) {
             if (isIP(d)) (iface.dns ??= []).push(d);
             else if (HOSTNAME.test(d)) (iface.dnsSearch ??= []).push(d);
-            else fail(`DNS "${d}" is neither an address nor a domain`);
+            else fail(`DNS${shown(d)} is neither an address nor a domain`);
           }
           return;
         case 'mtu': {
           const n = integer(value, 576, 65535);
-          if (n === null) fail(`MTU "${value}" out of range`);
+          if (n === null) fail(`MTU${shown(value)} out of range`);
           else iface.mtu = n;
           return;
         }
         case 'listenport': {
           const n = integer(value, 0, 65535);
-          if (n === null) fail(`ListenPort "${value}" is not a port`);
+          if (n === null) fail(`ListenPort${shown(value)} is not a port`);
           else iface.listenPort = n;
           return;
         }
@@ -187,12 +231,13 @@ export function parseWireGuardConfig(text: string): WireGuardConfig {
               : /^0x[0-9a-f]{1,8}$/i.test(value)
                 ? Number(value)
                 : integer(value, 0, 0xffffffff);
-          if (n === null) fail(`FwMark "${value}" is not a number`);
+          if (n === null) fail(`FwMark${shown(value)} is not a number`);
           else iface.fwMark = n;
           return;
         }
         case 'table':
-          if (!/^(off|auto|main|\d{1,10})$/.test(value)) fail(`Table "${value}" is not understood`);
+          if (!/^(off|auto|main|\d{1,10})$/.test(value))
+            fail(`Table${shown(value)} is not understood`);
           else iface.table = value;
           return;
         case 'saveconfig':
@@ -205,7 +250,7 @@ export function parseWireGuardConfig(text: string): WireGuardConfig {
             iface.hooks.push({ key: hook, value });
             return;
           }
-          fail(`unknown key "${line.slice(0, eq).trim()}"`);
+          fail(`unknown key${named(line.slice(0, eq).trim())}`);
           return;
         }
       }
@@ -222,22 +267,22 @@ export function parseWireGuardConfig(text: string): WireGuardConfig {
         return;
       case 'allowedips':
         for (const a of list(value)) {
-          if (!isCidr(a, true)) fail(`AllowedIPs "${a}" is not a network`);
+          if (!isCidr(a, true)) fail(`AllowedIPs${shown(a)} is not a network`);
           else (peer.allowedIps ??= []).push(a);
         }
         return;
       case 'endpoint':
-        if (!isEndpoint(value)) fail(`Endpoint "${value}" is not host:port`);
+        if (!isEndpoint(value)) fail(`Endpoint${shown(value)} is not host:port`);
         else peer.endpoint = value;
         return;
       case 'persistentkeepalive': {
         const n = value === 'off' ? 0 : integer(value, 0, 65535);
-        if (n === null) fail(`PersistentKeepalive "${value}" out of range`);
+        if (n === null) fail(`PersistentKeepalive${shown(value)} out of range`);
         else peer.persistentKeepalive = n;
         return;
       }
       default:
-        fail(`unknown key "${line.slice(0, eq).trim()}"`);
+        fail(`unknown key${named(line.slice(0, eq).trim())}`);
     }
   });
 
