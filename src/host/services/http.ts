@@ -3,7 +3,7 @@
 // server on 127.0.0.1 can stand in for a public host, certificate checks included.
 import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
-import { Agent, buildConnector, errors as undiciErrors, request } from 'undici';
+import { Agent, buildConnector, errors as undiciErrors, request, type Dispatcher } from 'undici';
 import type { ServiceImplementation } from '../../platform/contract';
 import { PlatformError } from '../../platform/errors';
 import type { HttpRequestOptions, HttpResponse } from '../../platform/services/http';
@@ -68,18 +68,35 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
   async function get(raw: string, options?: HttpRequestOptions): Promise<HttpResponse> {
     let url = parseHttpUrl(raw);
     const timeoutMs = options?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    // One timer for the whole request, redirects included, and no AbortController (it costs
+    // about as much as a keep-alive request itself). While the headers are awaited the call just
+    // stops waiting and leaves the request to undici's own headers time-out; a body being read
+    // is destroyed, which ends the read and frees the connection.
+    let timedOut = false;
+    let waiting: Promise<Dispatcher.ResponseData> | null = null;
+    let reading: Dispatcher.ResponseData['body'] | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        reject(new Error('timed out'));
+        reading?.destroy();
+      }, timeoutMs);
+    });
+    expired.catch(() => undefined); // raced only while the headers are awaited
     try {
       for (let redirects = 0; ; redirects++) {
-        const response = await request(url, {
+        if (timedOut) throw new Error('timed out');
+        waiting = request(url, {
           method: 'GET',
           headers: options?.headers,
           dispatcher: agent,
-          signal: controller.signal,
           headersTimeout: timeoutMs,
           bodyTimeout: timeoutMs,
         });
+        const response = await Promise.race([waiting, expired]);
+        waiting = null;
+        reading = response.body;
         const location = response.headers.location;
         if (
           response.statusCode >= 300 &&
@@ -89,6 +106,7 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
           redirects < MAX_REDIRECTS
         ) {
           await response.body.dump();
+          reading = null;
           url = parseHttpUrl(new URL(location, url).href);
           continue;
         }
@@ -102,7 +120,8 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
           throw new PlatformError('NETWORK', `Response of ${url.href} is too large`);
         }
         const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(response.headers)) {
+        for (const name in response.headers) {
+          const value = response.headers[name];
           if (value === undefined) continue;
           headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
         }
@@ -110,7 +129,12 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
       }
     } catch (error) {
       if (error instanceof PlatformError) throw error;
-      if (controller.signal.aborted || isUndiciTimeout(error)) {
+      if (timedOut || isUndiciTimeout(error)) {
+        // A response that comes after all is not read: its connection is closed.
+        waiting?.then(
+          (late) => late.body.destroy(),
+          () => undefined,
+        );
         throw new PlatformError(
           'TIMEOUT',
           `Request to ${url.href} timed out after ${timeoutMs} ms`,

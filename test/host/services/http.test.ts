@@ -21,6 +21,13 @@ describe('http service', () => {
         path: request.url,
       });
       if (request.url === '/hang') return; // never answers
+      if (request.url === '/trickle') {
+        // Each byte well within any idle time-out, the whole never done.
+        response.writeHead(200);
+        const drip = setInterval(() => response.write('.'), 20);
+        response.on('close', () => clearInterval(drip));
+        return;
+      }
       if (request.url === '/moved') {
         response.writeHead(302, { Location: '/bytes' }).end();
         return;
@@ -89,9 +96,12 @@ describe('http service', () => {
     }
   });
 
-  it('fails with TIMEOUT when the answer does not come in time', async () => {
+  it.each([
+    ['the headers do not come', '/hang'],
+    ['the body never ends', '/trickle'],
+  ])('fails with TIMEOUT when %s in time', async (_name, path) => {
     const error = await host.http
-      .get(`${server.origin}/hang`, { timeoutMs: 150 })
+      .get(`${server.origin}${path}`, { timeoutMs: 150 })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ code: 'TIMEOUT' });
