@@ -161,9 +161,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       VpnEngine.currentKind === 'wireguard' &&
       !this.openVpnRotating
     ) {
-      this._cancelAttemptTimer();
-      this.attemptPending = false;
-      this._advanceToNextServer();
+      this._abandonAttempt();
       return;
     }
     if (stage === 'disconnected' && this.openVpnRotating) {
@@ -274,12 +272,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       void this._doDisconnect();
     } else {
       // A relay attempt inside its confirmation window is left to end by its own rules.
-      this._cancelAttemptTimer();
-      this.advanceToken += 1;
-      this.advanceScheduled = false;
-      this.attemptPending = false;
-      this.wgSession = [];
-      this.wgAttempts = 0;
+      this._dropWireGuardSession();
       this.internetOk.value = null;
       this.vpnState.value = 'disconnected';
       VpnEngine.stopVpn().catch(() => {
@@ -383,9 +376,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       debugLog(`startVpn error on ${server.name}: ${errorText(error)}`);
       // A late answer: this attempt was already ended (cancel, watchdog, stage report) or replaced.
       if (!this.attemptPending || this.attemptToken !== token) return;
-      this._cancelAttemptTimer();
-      this.attemptPending = false;
-      this._advanceToNextServer();
+      this._abandonAttempt();
       return;
     }
     void this._confirmWireGuardConnectionFallback(this.attemptToken);
@@ -700,9 +691,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     // Normally the stop's "disconnected" stage moves on (stage handler).
     VpnEngine.stopVpn().catch((error: unknown) => {
       debugLog(`stopVpn after validation failure error: ${errorText(error)}`);
-      this._cancelAttemptTimer();
-      this.attemptPending = false;
-      this._advanceToNextServer();
+      this._abandonAttempt();
     });
   }
 
@@ -710,12 +699,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
 
   /** The user's disconnect: state first, then the stop, then the confirmation bar. */
   async _doDisconnect(): Promise<void> {
-    this._cancelAttemptTimer();
-    this.advanceToken += 1;
-    this.advanceScheduled = false;
-    this.attemptPending = false;
-    this.wgSession = [];
-    this.wgAttempts = 0;
+    this._dropWireGuardSession();
 
     this.internetOk.value = null;
     this.checkingInternet.value = false;
@@ -739,15 +723,10 @@ export class HomeController extends Controller implements WireGuardConfigHost {
 
   /** Clears everything before a new server is tried; resolves after the (bounded) stop. */
   async cancelCurrentConnectionForNewServer(): Promise<void> {
-    this._cancelAttemptTimer();
+    this._dropWireGuardSession();
     this.openVpnToken += 1;
     this.attemptToken += 1;
-    this.advanceToken += 1;
-    this.advanceScheduled = false;
-    this.attemptPending = false;
     this.openVpnRotating = false;
-    this.wgSession = [];
-    this.wgAttempts = 0;
     this.wgIndex = 0;
 
     this.internetOk.value = null;
@@ -786,6 +765,23 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     } else if (outcome !== 'stopped') {
       debugLog(`stopVpn failed but flow will continue: ${errorText(outcome.error)}`);
     }
+  }
+
+  /** Ends the pending WireGuard attempt without waiting for its watchdog and moves on. */
+  private _abandonAttempt(): void {
+    this._cancelAttemptTimer();
+    this.attemptPending = false;
+    this._advanceToNextServer();
+  }
+
+  /** Drops the WireGuard session: no attempt pending or watched, no move to the next server. */
+  private _dropWireGuardSession(): void {
+    this._cancelAttemptTimer();
+    this.advanceToken += 1;
+    this.advanceScheduled = false;
+    this.attemptPending = false;
+    this.wgSession = [];
+    this.wgAttempts = 0;
   }
 
   private _cancelAttemptTimer(): void {
