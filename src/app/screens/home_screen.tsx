@@ -13,7 +13,6 @@ import PublicIcon from '@mui/icons-material/Public';
 import SyncIcon from '@mui/icons-material/Sync';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import {
-  AppBar,
   Box,
   ButtonBase,
   Drawer,
@@ -22,7 +21,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
   Typography,
   useTheme,
 } from '@mui/material';
@@ -42,6 +40,7 @@ import { CountDownTimer } from '../widgets/count_down_timer';
 import { HomeCard } from '../widgets/home_card';
 import { LottieAsset } from '../widgets/lottie_asset';
 import { PulsatingContainer } from '../widgets/pulsatingbuttom';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
 import { ScreenColumn } from '../widgets/screen_column';
 import { screenSize } from '../widgets/screen_size';
 import { useTexts } from '../widgets/screen_texts';
@@ -101,37 +100,30 @@ export function HomeScreen(): ReactNode {
         ref={column}
         sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <AppBar
-          position="static"
-          elevation={3}
-          color="default"
-          sx={{ bgcolor: 'background.paper' }}
-        >
-          <Toolbar sx={{ px: 0.5 }}>
-            <IconButton aria-label="Menu" onClick={() => setDrawerOpen(true)} size="large">
-              <MenuIcon />
-            </IconButton>
-            <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-              <img
-                data-testid="app-bar-logo"
-                src={
-                  dark
-                    ? '/lib/assets/images/logo_letras_dark.png'
-                    : '/lib/assets/images/logo_letras_light.png'
-                }
-                alt="Orvane"
-                style={{ width: 150 }}
-              />
-            </Box>
-            <IconButton
-              aria-label={texts.networkInfo}
-              onClick={() => nav.to(<NetworkTestScreen />)}
-              size="large"
-            >
-              <InfoOutlinedIcon sx={{ fontSize: 27 }} />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
+        <ScreenAppBar>
+          <IconButton aria-label="Menu" onClick={() => setDrawerOpen(true)} size="large">
+            <MenuIcon />
+          </IconButton>
+          <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+            <img
+              data-testid="app-bar-logo"
+              src={
+                dark
+                  ? '/lib/assets/images/logo_letras_dark.png'
+                  : '/lib/assets/images/logo_letras_light.png'
+              }
+              alt="Orvane"
+              style={{ width: 150 }}
+            />
+          </Box>
+          <IconButton
+            aria-label={texts.networkInfo}
+            onClick={() => nav.to(<NetworkTestScreen />)}
+            size="large"
+          >
+            <InfoOutlinedIcon sx={{ fontSize: 27 }} />
+          </IconButton>
+        </ScreenAppBar>
 
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
           <LottieAsset

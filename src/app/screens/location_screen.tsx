@@ -1,13 +1,11 @@
 // The relays of the public list, with "Fastest Server" first, and a banner at the bottom.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import type { LocationController } from '../controllers/location_controller';
-import { nav } from '../kit/navigation';
 import { Obx } from '../kit/obx';
 import { AppTheme, cssColor } from '../main';
 import { LottieAsset } from '../widgets/lottie_asset';
+import { BackRefreshAppBar } from '../widgets/screen_app_bar';
 import { ScreenColumn } from '../widgets/screen_column';
 import { screenSize } from '../widgets/screen_size';
 import { useTexts } from '../widgets/screen_texts';
@@ -87,32 +85,11 @@ export function LocationScreen({ controller }: { controller: LocationController 
           }
           return (
             <>
-              <AppBar
-                position="static"
-                elevation={3}
-                color="default"
-                sx={{ bgcolor: 'background.paper' }}
-              >
-                <Toolbar sx={{ px: 0.5 }}>
-                  <IconButton aria-label="Back" onClick={() => nav.back()} size="large">
-                    <ArrowBackIcon />
-                  </IconButton>
-                  <Typography
-                    component="h1"
-                    data-testid="location-title"
-                    sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500 }}
-                  >
-                    {`${list.length} ${texts.vpnLocations}`}
-                  </Typography>
-                  <IconButton
-                    aria-label="Refresh"
-                    onClick={() => void controller.getVpnData()}
-                    size="large"
-                  >
-                    <RefreshIcon />
-                  </IconButton>
-                </Toolbar>
-              </AppBar>
+              <BackRefreshAppBar
+                title={`${list.length} ${texts.vpnLocations}`}
+                titleTestId="location-title"
+                onRefresh={() => void controller.getVpnData()}
+              />
               {body}
             </>
           );

@@ -1,20 +1,18 @@
 // What the outside world sees of the device: its public address, provider, location, postal
 // code and time zone, looked up on opening, on refresh and whenever the connection changes.
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BusinessIcon from '@mui/icons-material/Business';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { HomeController } from '../controllers/home_controller';
-import { nav } from '../kit/navigation';
 import { Obx } from '../kit/obx';
 import { controllers } from '../kit/registry';
 import type { IPDetails } from '../models/ip_details';
 import { NetworkData } from '../models/network_data';
 import { NetworkCard } from '../widgets/network_card';
+import { BackRefreshAppBar } from '../widgets/screen_app_bar';
 import { ScreenColumn } from '../widgets/screen_column';
 import { useTexts } from '../widgets/screen_texts';
 import { AddressDetails, joinParts } from './address_view';
@@ -54,26 +52,10 @@ export function NetworkTestScreen(): ReactNode {
   const { address } = state;
   return (
     <ScreenColumn testId="network-screen">
-      <AppBar position="static" elevation={3} color="default" sx={{ bgcolor: 'background.paper' }}>
-        <Toolbar sx={{ px: 0.5 }}>
-          <IconButton aria-label="Back" onClick={() => nav.back()} size="large">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500 }}
-          >
-            {texts.yourNetwork}
-          </Typography>
-          <IconButton
-            aria-label="Refresh"
-            onClick={() => void address._refreshIpDetails()}
-            size="large"
-          >
-            <RefreshIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BackRefreshAppBar
+        title={texts.yourNetwork}
+        onRefresh={() => void address._refreshIpDetails()}
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5, bgcolor: 'action.hover' }}>
         <Obx>
           {() => {
