@@ -44,7 +44,7 @@ import { ScreenAppBar } from '../widgets/screen_app_bar';
 import { ScreenColumn } from '../widgets/screen_column';
 import { screenSize } from '../widgets/screen_size';
 import { useTexts } from '../widgets/screen_texts';
-import { TemporalTextWidget } from '../widgets/temporal_text';
+import { ButtonLabel, TemporalTextWidget } from '../widgets/temporal_text';
 import { AddressDetails, _wrap, joinParts } from './address_view';
 import { LocationScreen } from './location_screen';
 import { NetworkTestScreen } from './network_test_screen';
@@ -207,19 +207,7 @@ function VpnButton({ controller }: { controller: HomeController }): ReactNode {
               {label === texts.connecting ? (
                 <TemporalTextWidget />
               ) : (
-                <Typography
-                  component="div"
-                  data-testid="button-label"
-                  sx={{
-                    color: '#FFFFFF',
-                    fontSize: 12.5,
-                    fontWeight: 500,
-                    textAlign: 'center',
-                    lineHeight: 1.2,
-                  }}
-                >
-                  {label}
-                </Typography>
+                <ButtonLabel testId="button-label">{label}</ButtonLabel>
               )}
             </Box>
           );

@@ -7,6 +7,25 @@ import { useTexts } from './screen_texts';
 
 export const TEMPORAL_TEXT_PERIOD_MS = 15_000;
 
+/** The look of every label inside the connect button. */
+export function ButtonLabel({ testId, children }: { testId: string; children: string }): ReactNode {
+  return (
+    <Typography
+      component="div"
+      data-testid={testId}
+      sx={{
+        color: '#FFFFFF',
+        fontSize: 12.5,
+        fontWeight: 500,
+        textAlign: 'center',
+        lineHeight: 1.2,
+      }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
 export function TemporalTextWidget(): ReactNode {
   const texts = useTexts();
   const [text, setText] = useState<string>(() => conecting ?? texts.connecting);
@@ -20,19 +39,5 @@ export function TemporalTextWidget(): ReactNode {
     return () => clearInterval(timer);
   }, [texts]);
 
-  return (
-    <Typography
-      component="div"
-      data-testid="temporal-text"
-      sx={{
-        color: '#FFFFFF',
-        fontSize: 12.5,
-        fontWeight: 500,
-        textAlign: 'center',
-        lineHeight: 1.2,
-      }}
-    >
-      {text}
-    </Typography>
-  );
+  return <ButtonLabel testId="temporal-text">{text}</ButtonLabel>;
 }
