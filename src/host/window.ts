@@ -1,20 +1,12 @@
 // The app window: Chromium in app mode, portrait-sized like a phone, with its own profile in the
 // data directory so it never touches the user's browser profile.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, openSync } from 'node:fs';
+import { openSync } from 'node:fs';
 import path from 'node:path';
+import { findExecutable, isExecutable } from './executables';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 export const WINDOW_SIZE = { width: 412, height: 915 };
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The configured Chromium, or the first one on PATH; null when there is none. */
 export function findChromium(
@@ -22,13 +14,7 @@ export function findChromium(
   env: NodeJS.ProcessEnv = process.env,
 ): string | null {
   if (configured) return isExecutable(configured) ? configured : null;
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of CANDIDATES) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  return null;
+  return findExecutable(CANDIDATES, (env.PATH ?? '').split(path.delimiter).filter(Boolean));
 }
 
 export function windowArguments(url: string, dataDir: string, asRoot: boolean): string[] {

@@ -2,8 +2,8 @@
 // a shell), a small fixed environment, and a time-out. Secrets go through stdin or 0600 files,
 // never through arguments, which any local user can read in /proc.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { findExecutable, isExecutable } from '../../executables';
 
 /** Where root's tools live even when PATH is a user's. */
 const SYSTEM_DIRS = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
@@ -17,20 +17,7 @@ export function toolEnvironment(extra: Record<string, string> = {}): NodeJS.Proc
 export function findTool(name: string, searchPath = process.env.PATH ?? ''): string | null {
   if (name.includes('/')) return isExecutable(name) ? name : null;
   const dirs = [...searchPath.split(':').filter((d) => d.startsWith('/')), ...SYSTEM_DIRS];
-  for (const dir of dirs) {
-    const candidate = path.join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return findExecutable([name], dirs);
 }
 
 export interface ToolResult {
