@@ -1,5 +1,5 @@
 // Why an ad could not be loaded or shown.
-import { PlatformError } from '../../platform/errors';
+import { toErrorData } from '../../platform/errors';
 
 export class AdError extends Error {
   readonly code: string;
@@ -12,9 +12,9 @@ export class AdError extends Error {
 
   static from(error: unknown): AdError {
     if (error instanceof AdError) return error;
-    if (error instanceof PlatformError) return new AdError(error.code, error.message);
-    if (error instanceof Error) return new AdError('INTERNAL', error.message);
-    return new AdError('INTERNAL', String(error));
+    // A platform failure keeps its code; anything else is INTERNAL.
+    const { code, message } = toErrorData(error);
+    return new AdError(code, message);
   }
 
   /** The text form used in log lines: the message and its code. */
