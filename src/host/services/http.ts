@@ -63,7 +63,8 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
       );
     },
   });
-  context.onClose(() => agent.close());
+  // A closing host aborts what is still in flight instead of waiting for servers that may never answer.
+  context.onClose(() => agent.destroy());
 
   async function get(raw: string, options?: HttpRequestOptions): Promise<HttpResponse> {
     let url = parseHttpUrl(raw);
