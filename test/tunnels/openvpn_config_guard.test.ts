@@ -6,12 +6,7 @@ import {
 
 const PEM = '-----BEGIN CERTIFICATE-----\r\nMIIBszCCAVmgAwIBAgIU\r\n-----END CERTIFICATE-----';
 
-// Shaped like a volunteer relay's file: comments, CRLF line ends, commented-out options.
-const RELAY = [
-  '###############################################',
-  '# OpenVPN client configuration of a relay',
-  ';http-proxy-retry',
-  '#auth-user-pass',
+const DIRECTIVES = [
   'client',
   'dev tun',
   'proto udp',
@@ -23,6 +18,15 @@ const RELAY = [
   'persist-key',
   'persist-tun',
   'verb 3',
+];
+
+// Shaped like a volunteer relay's file: comments, CRLF line ends, commented-out options.
+const RELAY = [
+  '###############################################',
+  '# OpenVPN client configuration of a relay',
+  ';http-proxy-retry',
+  '#auth-user-pass',
+  ...DIRECTIVES,
   `<ca>\r\n${PEM}\r\n</ca>`,
   `<cert>\r\n${PEM}\r\n</cert>`,
   '<key>\r\n-----BEGIN PRIVATE KEY-----\r\nMIGHAgEAMBMG\r\n-----END PRIVATE KEY-----\r\n</key>',
@@ -35,24 +39,20 @@ function refusedWith(config: string): { code: GuardReasonCode; directive: string
   return result.reasons.map((r) => ({ code: r.code, directive: r.directive }));
 }
 
+/** The canonical form of an accepted configuration. */
+function acceptedAs(config: string): string {
+  const result = guardOpenVpnConfig(config);
+  if (!result.ok) throw new Error(describeRefusal(result.reasons));
+  return result.config;
+}
+
 describe('OpenVPN configuration guard', () => {
   it('accepts a relay configuration and writes its canonical form', () => {
     const result = guardOpenVpnConfig(RELAY);
     expect(result).toMatchObject({ ok: true, wantsCredentials: false });
     if (!result.ok) return;
-    expect(result.config.split('\n').slice(0, 11)).toEqual([
-      'client',
-      'dev tun',
-      'proto udp',
-      'remote 203.0.113.7 1194',
-      'cipher AES-128-CBC',
-      'auth SHA1',
-      'resolv-retry infinite',
-      'nobind',
-      'persist-key',
-      'persist-tun',
-      'verb 3',
-    ]);
+    // The directives come out in their order, without the comments around them.
+    expect(result.config.split('\n').slice(0, DIRECTIVES.length)).toEqual(DIRECTIVES);
     expect(result.config).toContain('<key>\n-----BEGIN PRIVATE KEY-----\nMIGHAgEAMBMG\n');
     expect(result.config).not.toMatch(/#|\r/);
     // Checking the canonical form again changes nothing.
@@ -66,12 +66,9 @@ describe('OpenVPN configuration guard', () => {
   });
 
   it('keeps a quoted value intact and quotes it back', () => {
-    const result = guardOpenVpnConfig(
-      `${RELAY}verify-x509-name "C=JP, CN=relay \\"one\\"" subject\n`,
+    expect(acceptedAs(`${RELAY}verify-x509-name "C=JP, CN=relay \\"one\\"" subject\n`)).toContain(
+      'verify-x509-name "C=JP, CN=relay \\"one\\"" subject',
     );
-    expect(result.ok).toBe(true);
-    if (result.ok)
-      expect(result.config).toContain('verify-x509-name "C=JP, CN=relay \\"one\\"" subject');
   });
 
   it.each<[string, string, GuardReasonCode]>([
@@ -132,9 +129,7 @@ describe('OpenVPN configuration guard', () => {
   });
 
   it('accepts the levels that only tighten the host and drops them', () => {
-    const result = guardOpenVpnConfig(`${RELAY}script-security 1\n`);
-    expect(result.ok).toBe(true);
-    if (result.ok) expect(result.config).not.toContain('script-security');
+    expect(acceptedAs(`${RELAY}script-security 1\n`)).not.toContain('script-security');
   });
 
   it.each([
@@ -148,8 +143,8 @@ describe('OpenVPN configuration guard', () => {
   });
 
   it('reads a comment after a directive as openvpn does', () => {
-    const result = guardOpenVpnConfig(`${RELAY}keepalive 10 60 # ping every 10 s\n`);
-    expect(result.ok).toBe(true);
-    if (result.ok) expect(result.config).toContain('keepalive 10 60\n');
+    expect(acceptedAs(`${RELAY}keepalive 10 60 # ping every 10 s\n`)).toContain(
+      'keepalive 10 60\n',
+    );
   });
 });
