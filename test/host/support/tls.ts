@@ -17,16 +17,20 @@ export function createTestAuthority(hostNames: readonly string[]): TestAuthority
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-ca-'));
   const at = (name: string) => path.join(dir, name);
   const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
-  openssl(
-    'req',
-    '-x509',
+  // Both keys are P-256 and left unencrypted.
+  const newKey = (keyFile: string) => [
     '-newkey',
     'ec',
     '-pkeyopt',
     'ec_paramgen_curve:P-256',
     '-nodes',
     '-keyout',
-    at('ca.key'),
+    keyFile,
+  ];
+  openssl(
+    'req',
+    '-x509',
+    ...newKey(at('ca.key')),
     '-out',
     at('ca.pem'),
     '-days',
@@ -36,13 +40,7 @@ export function createTestAuthority(hostNames: readonly string[]): TestAuthority
   );
   openssl(
     'req',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:P-256',
-    '-nodes',
-    '-keyout',
-    at('server.key'),
+    ...newKey(at('server.key')),
     '-out',
     at('server.csr'),
     '-subj',
