@@ -133,7 +133,10 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
       if (timedOut || isUndiciTimeout(error)) {
         // A response that comes after all is not read: its connection is closed.
         waiting?.then(
-          (late) => late.body.destroy(),
+          (late) => {
+            late.body.on('error', () => undefined); // the abort it raises has no reader left
+            late.body.destroy();
+          },
           () => undefined,
         );
         throw new PlatformError(
