@@ -75,7 +75,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       response.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden host\n');
       return;
     }
-    void serveStatic(appDir, port, request, response);
+    void serveStatic(appDir, port, request, response, () => launchLook(options.host));
   });
   server.on('upgrade', (request, socket, head) => bridge.handleUpgrade(request, socket, head));
   server.on('clientError', (_error, socket) => socket.destroy());
@@ -122,11 +122,27 @@ function securityHeaders(port: number): Record<string, string> {
   };
 }
 
+/**
+ * The page paints a launch look before its script runs, like a native launch screen. Only the
+ * platform's preference store knows whether the splash screen or the onboarding pages come first,
+ * so the page is marked for the splash look when onboarding has been finished.
+ */
+async function launchLook(host: HostServices): Promise<'splash' | null> {
+  try {
+    return (await host.services.preferences.getBool('onboarding')) === true ? 'splash' : null;
+  } catch {
+    return null;
+  }
+}
+
+const PAGE_OPENING = '<html lang="en">';
+
 async function serveStatic(
   appDir: string,
   port: number,
   request: http.IncomingMessage,
   response: http.ServerResponse,
+  look: () => Promise<'splash' | null>,
 ): Promise<void> {
   const headers = securityHeaders(port);
   if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -156,6 +172,21 @@ async function serveStatic(
     return;
   }
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  if (pathname === '/index.html') {
+    let page = await fs.readFile(file, 'utf8');
+    if ((await look()) === 'splash') {
+      page = page.replace(PAGE_OPENING, '<html lang="en" data-launch="splash">');
+    }
+    const body = Buffer.from(page);
+    response.writeHead(200, {
+      ...headers,
+      'Content-Type': type,
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+    return;
+  }
   // Hashed build assets never change; the page itself always comes fresh.
   const cache = pathname.startsWith('/assets/')
     ? 'public, max-age=31536000, immutable'

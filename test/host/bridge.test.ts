@@ -69,6 +69,18 @@ describe('the bridge', () => {
     rmSync(appDir, { recursive: true, force: true });
   });
 
+  it('marks the page for the splash launch look once onboarding is finished, not before', async () => {
+    writeFileSync(
+      path.join(appDir, 'index.html'),
+      '<!doctype html><html lang="en"><title>O</title>',
+    );
+    const page = async () =>
+      (await fetch(`${served.origin}/?${SECRET_PARAM}=${served.server.secret}`)).text();
+    expect(await page()).toContain('<html lang="en"><title>');
+    await served.host.services.preferences.setBool('onboarding', true);
+    expect(await page()).toContain('<html lang="en" data-launch="splash"><title>');
+  });
+
   it('carries calls, bytes, results and errors between page and host', async () => {
     const remote = served.remote();
     const data = new Uint8Array([0, 1, 254, 255]);
