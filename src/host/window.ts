@@ -14,7 +14,10 @@ export function findChromium(
   env: NodeJS.ProcessEnv = process.env,
 ): string | null {
   if (configured) return isExecutable(configured) ? configured : null;
-  return findExecutable(CANDIDATES, (env.PATH ?? '').split(path.delimiter).filter(Boolean));
+  // Only absolute PATH entries: a relative one (".", "bin") would run whatever the current
+  // folder holds, and the host often runs as root.
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir));
+  return findExecutable(CANDIDATES, dirs);
 }
 
 export function windowArguments(url: string, dataDir: string, asRoot: boolean): string[] {

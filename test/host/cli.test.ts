@@ -154,6 +154,8 @@ describe('the orvane command', () => {
     chmodSync(exe, 0o755);
     expect(findChromium('', { PATH: `/nonexistent:${dir}` })).toBe(exe);
     expect(findChromium('', { PATH: '/nonexistent' })).toBeNull();
+    // A relative PATH entry is never searched: it would name whatever folder the host runs in.
+    expect(findChromium('', { PATH: path.relative(process.cwd(), dir) })).toBeNull();
     expect(findChromium(path.join(dir, 'missing'), { PATH: dir })).toBeNull();
     expect(windowArguments('u', dir, false)).not.toContain('--no-sandbox');
     expect(windowArguments('u', dir, true)).toContain('--no-sandbox');
