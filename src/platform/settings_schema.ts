@@ -11,6 +11,20 @@ export type SimulatedOutcome = z.infer<typeof SimulatedOutcome>;
 /** A bare DNS host name (no scheme, port or path). */
 const hostName = z.string().regex(/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i, 'a host name');
 
+/**
+ * An https address of a directory (ending in "/", no query or fragment): what is fetched from it
+ * decides where traffic goes, so it must not be open to change on the way.
+ */
+const httpsDirectory = z.string().refine((value) => {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' && value.endsWith('/') && !/[?#]/.test(value);
+}, 'must be an https address ending in "/", such as "https://wg.example/configs/"');
+
 export const SettingsSchema = z.object({
   // ---- host ----
   /** Loopback port for the UI and the bridge; 0 picks a free one. */
@@ -67,8 +81,8 @@ export const SettingsSchema = z.object({
   relayListScheme: z.enum(['http', 'https']).default('http'),
   /** Host ("host[:port]") of the public relay list; the path "/api/iphone/" is fixed. */
   relayListHost: z.string().default('www.vpngate.net'),
-  /** Directory (ending in "/") holding the fifteen WireGuard configuration files. */
-  wireGuardBaseUrl: z.string().default('https://wg.orvane.app/configs/'),
+  /** Directory of the fifteen WireGuard configuration files: an https address ending in "/". */
+  wireGuardBaseUrl: httpsDirectory.default('https://wg.orvane.app/configs/'),
 
   // ---- connection validation ----
   // A new WireGuard tunnel is trusted only once traffic flows: a web page must load and a name

@@ -52,6 +52,16 @@ describe('settings', () => {
     ['a value of the wrong type', { file: '{"port": "eighty"}' }, /port/],
     ['a file that is not JSON', { file: '{port: 1' }, /Cannot read settings file/],
     ['a variable that is not JSON', { env: { ORVANE_PORT: 'eighty' } }, /ORVANE_PORT must be JSON/],
+    [
+      'a WireGuard directory over plain http',
+      { file: '{"wireGuardBaseUrl": "http://wg.example/configs/"}' },
+      /wireGuardBaseUrl: must be an https address ending in "\/"/,
+    ],
+    [
+      'a WireGuard directory without its final "/"',
+      { env: { ORVANE_WIRE_GUARD_BASE_URL: 'https://wg.example/configs' } },
+      /wireGuardBaseUrl: must be an https address/,
+    ],
   ])(
     'refuses %s with a clear message',
     (_what, input: { file?: string; env?: NodeJS.ProcessEnv }, message) => {

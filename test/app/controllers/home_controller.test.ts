@@ -239,7 +239,7 @@ describe('internet validation of a WireGuard tunnel', () => {
     expect(h.state).toBe('connected');
     expect(Pref.vpn.hostname).toBe(B);
     // Only the second server's probes got through; the race does not cancel its losers.
-    const probes = () => h!.server.requests.map((r) => r.url).filter((u) => !u.startsWith('/wg/'));
+    const probes = () => h!.server.requests.map((r) => r.url);
     await h.until(() => probes().length === 8);
     expect(probes().sort()).toEqual([
       '/',

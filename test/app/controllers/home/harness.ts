@@ -1,7 +1,8 @@
 // The real connection controller on the in-process platform: simulated tunnels scripted per
-// server, one local server for the WireGuard configurations, the relay list and the validation
-// probes, the real preference box in a temporary folder, and fake timers.
-import { vi } from 'vitest';
+// server, a local https server (with a throw-away authority) for the WireGuard configurations,
+// one local server for the relay list and the validation probes, the real preference box in a
+// temporary folder, and fake timers.
+import { afterAll, vi } from 'vitest';
 import type { z } from 'zod';
 import { HomeController } from '../../../../src/app/controllers/home_controller';
 import type { ProbeClient } from '../../../../src/app/controllers/home/internet_validation';
@@ -25,6 +26,8 @@ import {
   type SimulatedOutcome,
   type Settings,
 } from '../../../../src/platform/settings_schema';
+import { startHttpsServer, type TestServer } from '../../../host/support/servers';
+import { createTestAuthority, type TestAuthority } from '../../../host/support/tls';
 import {
   captureLog,
   startProbeServer,
@@ -131,6 +134,24 @@ export interface HarnessOptions {
 }
 
 const WG_FILES = ['wg-CH-FREE-6', 'wg-JP-FREE-15', 'wg-JP-FREE-9', 'wg-MX-FREE-14', 'wg-MX-FREE-2'];
+const WG_HOST = 'wg.orvane.app';
+
+// One authority for every harness of a test file: making one takes several openssl runs.
+let wgAuthority: TestAuthority | undefined;
+const wireGuardAuthority = () => (wgAuthority ??= createTestAuthority([WG_HOST]));
+afterAll(() => {
+  wgAuthority?.dispose();
+  wgAuthority = undefined;
+});
+
+/** The configuration directory at https://wg.orvane.app/configs/, files from `routes`. */
+function startWireGuardDirectory(routes: Record<string, Route>): Promise<TestServer> {
+  return startHttpsServer(wireGuardAuthority(), (request, response) => {
+    const route = routes[request.url ?? ''] ?? { status: 404, body: 'not found' };
+    response.writeHead(route.status, { 'content-type': route.contentType ?? 'text/plain' });
+    response.end(route.body);
+  });
+}
 
 export interface Toast {
   color: string;
@@ -155,17 +176,19 @@ export class Harness {
   private constructor(
     readonly platform: InProcessPlatform,
     readonly server: ProbeServer,
+    private readonly wgDirectory: TestServer,
   ) {}
 
   static async create(options: HarnessOptions = {}): Promise<Harness> {
     const routes: Record<string, Route> = { ...workingProbes };
+    const wgRoutes: Record<string, Route> = {};
     const wgHosts = Object.keys(options.wireGuard ?? {});
     const servers: Record<string, SimulatedOutcome> = {};
     wgHosts.forEach((host, i) => {
       const outcome = options.wireGuard?.[host] ?? 'up';
       if (outcome !== 'invalid') servers[host] = outcome;
       const body = wgConfig(host);
-      routes[`/wg/${WG_FILES[i]}.conf`] = {
+      wgRoutes[`/configs/${WG_FILES[i]}.conf`] = {
         status: 200,
         body: outcome === 'invalid' ? body.replace('[Interface]', '') : body,
         contentType: 'text/plain',
@@ -178,6 +201,8 @@ export class Harness {
       contentType: 'text/plain',
     };
     const server = await startProbeServer(routes);
+    const wgDirectory = await startWireGuardDirectory(wgRoutes);
+    const probes: Partial<Settings> = options.probeClient ? {} : localProbes(server.hostPort);
 
     const platform = createInProcessPlatform({
       settings: {
@@ -189,11 +214,13 @@ export class Harness {
           dropAfterMs: 10_000,
           permitted: true,
         },
-        wireGuardBaseUrl: `${server.origin}/wg/`,
+        wireGuardBaseUrl: `https://${WG_HOST}/configs/`,
+        extraCaCerts: wireGuardAuthority().caFile,
         relayListScheme: 'http',
         relayListHost: server.hostPort,
         // An injected probe client answers by the built-in probe addresses.
-        ...(options.probeClient ? {} : localProbes(server.hostPort)),
+        ...probes,
+        resolve: { ...probes.resolve, [WG_HOST]: `127.0.0.1:${wgDirectory.port}` },
         showAds: false,
         ...options.settings,
       },
@@ -216,7 +243,7 @@ export class Harness {
       conecting: 'Connecting...',
     });
 
-    const harness = new Harness(platform, server);
+    const harness = new Harness(platform, server, wgDirectory);
     wgHosts.forEach((host, i) => harness.wgNames.set(host, WG_FILES[i]!));
     vi.spyOn(MyDialogs, 'showToast').mockImplementation((color, message, title, opts = {}) => {
       harness.toasts.push({ color, message, title, duration: opts.duration ?? 2000 });
@@ -301,5 +328,6 @@ export class Harness {
     setPlatform(null);
     await this.platform.close();
     await this.server.close();
+    await this.wgDirectory.close();
   }
 }
