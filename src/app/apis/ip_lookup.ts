@@ -6,7 +6,7 @@ import { decodeBody } from '../../platform/charset';
 import { platform } from '../../platform/platform';
 import type { Settings } from '../../platform/settings_schema';
 import { debugLog } from '../kit/log';
-import { IPDetails } from '../models/ip_details';
+import { IP_DETAILS_FALLBACKS, IPDetails } from '../models/ip_details';
 import { textForm } from '../models/text_form';
 import { _extractIpFromBody } from './extract_ip';
 import { _normalizeIpPayload, type ProviderHosts } from './ip_normalize';
@@ -165,15 +165,7 @@ export function _withTs(endpoint: string, now: number = Date.now()): string {
 
 /** The record for a bare address. */
 export function _detailsWithOnlyIp(ip: string): IPDetails {
-  return new IPDetails({
-    country: '',
-    regionName: '',
-    city: '',
-    zip: ' - - - - ',
-    timezone: 'Unknown',
-    isp: 'Unknown',
-    query: ip,
-  });
+  return new IPDetails({ ...IP_DETAILS_FALLBACKS, query: ip });
 }
 
 export async function _requestAndParseDetails(

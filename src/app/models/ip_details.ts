@@ -15,6 +15,17 @@ export interface IPDetailsFields {
   query: string;
 }
 
+/** What each field holds when no service told it. */
+export const IP_DETAILS_FALLBACKS: Readonly<IPDetailsFields> = Object.freeze({
+  country: '',
+  regionName: '',
+  city: '',
+  zip: ' - - - - ',
+  timezone: 'Unknown',
+  isp: 'Unknown',
+  query: '',
+});
+
 export class IPDetails implements IPDetailsFields {
   readonly country: string;
   readonly regionName: string;
@@ -43,14 +54,15 @@ export class IPDetails implements IPDetailsFields {
   static fromJson(json: IpPayload): IPDetails {
     const read = (first: string, second: string | null, fallback: string): string =>
       IPDetails._readString(json[first] ?? (second === null ? null : json[second]), { fallback });
+    const fallbacks = IP_DETAILS_FALLBACKS;
     return new IPDetails({
-      country: read('country', 'countryName', ''),
-      regionName: read('region', 'regionName', ''),
-      city: read('city', null, ''),
-      zip: read('postal', 'zip', ' - - - - '),
-      timezone: read('timezone', null, 'Unknown'),
-      isp: read('org', 'isp', 'Unknown'),
-      query: read('ip', 'query', ''),
+      country: read('country', 'countryName', fallbacks.country),
+      regionName: read('region', 'regionName', fallbacks.regionName),
+      city: read('city', null, fallbacks.city),
+      zip: read('postal', 'zip', fallbacks.zip),
+      timezone: read('timezone', null, fallbacks.timezone),
+      isp: read('org', 'isp', fallbacks.isp),
+      query: read('ip', 'query', fallbacks.query),
     });
   }
 
