@@ -506,7 +506,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
 
       if (!(await this._connectOpenVpnSingleAttempt(relay, token))) {
         // Overtaken while starting: the tunnel and the state now belong to the newer attempt.
-        if (this.openVpnToken !== token) return;
+        if (!current()) return;
         await this._endOpenVpnAttempt();
         const t2 = this._l10n();
         MyDialogs.showToast(
@@ -613,6 +613,11 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       return true;
     } catch (error) {
       debugLog(`OpenVPN initiation error: ${errorText(error)}`);
+      // A tap stopped the tunnel, or started a new session, while the start waited (the permission
+      // prompt): the attempt just ends, leaving the state and any tunnel to what came after.
+      if (VpnEngine.wasOvertaken(error) && this.openVpnToken === token) {
+        this.openVpnRotating = false;
+      }
       return false;
     }
   }

@@ -83,6 +83,7 @@ const DEFAULT_CONNECTION_NAME = 'OpenVPN Server';
 const STOP_POLL_ROUNDS = 24;
 const STOP_POLL_MS = 250;
 const STOP_SETTLE_MS = 300;
+const SUPERSEDED = 'OpenVPN start superseded';
 
 const OPENVPN_DOWN = new Set([
   'disconnected',
@@ -133,6 +134,13 @@ export class VpnEngine {
   static _stageController: StageBroadcast | null = null;
   static _wgStageSubscription: Unsubscribe | null = null;
   private static _settingsRequest: Promise<Settings> | null = null;
+  /**
+   * Moved on by every start and stop. An OpenVPN start remembers its value: one overtaken while
+   * it waited (initialization, permission prompt, settings) must not connect over the newer
+   * tunnel, nor publish stages the controller would take for the newer one's.
+   */
+  private static _generation = 0;
+  private static readonly _overtakenFailures = new WeakSet<object>();
 
   /** The settings, read once (a failed read is tried again next time). */
   private static _settings(): Promise<Settings> {
@@ -218,18 +226,28 @@ export class VpnEngine {
   }
 
   static async startVpn(endpoint: string, config: string): Promise<void> {
+    this._generation += 1;
     this.currentKind = 'wireguard';
     const settings = await this._settings();
     await platform().wireguard.start(endpoint, config, `${settings.appId}.wireguard`);
   }
 
   static async startOpenVpn(config: string, name: string): Promise<void> {
+    const generation = ++this._generation;
+    const overtaken = () => this._generation !== generation;
     if (!this._initialized) await this.initialize();
+    if (overtaken()) {
+      const error = new Error(SUPERSEDED);
+      this._overtakenFailures.add(error);
+      debugLog(`Error starting OpenVPN: ${SUPERSEDED}`);
+      throw error;
+    }
     this.currentKind = 'openvpn';
     try {
       this._publish('connecting');
       const service = this._openVpnService();
       const granted = await service.requestPermission();
+      if (overtaken()) throw new Error(SUPERSEDED);
       if (granted !== true) {
         this._publish('denied');
         throw new Error('VPN permission denied by user');
@@ -243,6 +261,7 @@ export class VpnEngine {
         prepared = this._normalizeOpenVpnConfig(config);
       }
       const settings = await this._settings();
+      if (overtaken()) throw new Error(SUPERSEDED);
 
       debugLog('Iniciando OpenVPN connection...');
       const connectionName = name === '' ? DEFAULT_CONNECTION_NAME : name;
@@ -258,13 +277,21 @@ export class VpnEngine {
       );
       debugLog('OpenVPN connection initiated');
     } catch (error) {
-      this._publish('disconnected');
+      // The stages now belong to whatever overtook this start.
+      if (!overtaken()) this._publish('disconnected');
+      else if (typeof error === 'object' && error !== null) this._overtakenFailures.add(error);
       debugLog(`Error starting OpenVPN: ${errorText(error)}`);
       throw error;
     }
   }
 
+  /** Whether `error` ended an OpenVPN start that a later start or stop had overtaken. */
+  static wasOvertaken(error: unknown): boolean {
+    return typeof error === 'object' && error !== null && this._overtakenFailures.has(error);
+  }
+
   static async stopVpn(): Promise<void> {
+    this._generation += 1;
     try {
       if (this.currentKind === 'openvpn') {
         const service = this._openVpnService();

@@ -12,7 +12,7 @@ import { AppLocalizationsEs } from '../../../src/app/l10n/app_localizations_es';
 import { setAppWideValues } from '../../../src/app/main';
 import { Vpn } from '../../../src/app/models/vpn';
 import { VpnEngine, type StageStream } from '../../../src/app/services/vpn_engine';
-import { Harness } from './home/harness';
+import { Harness, type HeldPermission } from './home/harness';
 import { fakeProbeClient } from './home/support';
 
 let h: Harness | undefined;
@@ -570,6 +570,94 @@ describe('steps that end after a cancel or a newer attempt', () => {
       'Connected to Chile',
     ]);
   });
+
+  it.each([
+    ['granted', (p: HeldPermission) => p.answer(true)],
+    ['refused', (p: HeldPermission) => p.answer(false)],
+    ['failed', (p: HeldPermission) => p.fail('OpenVPN service restarted')],
+  ])(
+    'keeps a newer relay up, unflashed, when the permission of an overtaken one is %s late',
+    async (_how, answer) => {
+      h = await Harness.create({
+        relays: [
+          { host: 'r1.test', country: ['Japan', 'JP'] },
+          { host: 'r2.test', country: ['Chile', 'CL'] },
+        ],
+      });
+      const c = h.controller;
+      const connect = vi.spyOn(h.platform.openvpn, 'connect');
+      const permission = h.holdNextOpenVpnPermission();
+      const first = c.connectToOpenVpn(relay('r1.test', 'Japan'));
+      await h.advance(0);
+      const pick = c
+        .cancelCurrentConnectionForNewServer()
+        .then(() => c.connectToOpenVpn(relay('r2.test', 'Chile')));
+      await h.advance(550); // the bounded OpenVPN stop
+      await h.until(() => h!.hasLog('OpenVPN connection initiated'));
+      await h.advance(2000);
+      await pick;
+      expect(h.state).toBe('connected');
+
+      const states: string[] = [];
+      c.vpnState.listen((state) => states.push(state));
+      answer(permission);
+      await h.advance(30_000); // past a whole confirmation window of the first relay
+      await first;
+      expect(states).toEqual([]);
+      expect(connect.mock.calls.map((call) => call[1])).toEqual(['r2.test']);
+      expect(await VpnEngine.isConnected()).toBe(true);
+      expect(c.activeServerLabel.peek()).toBe('Chile');
+      expect(h.toasts.map((t) => t.message)).toEqual([
+        'Connecting with Japan...',
+        'Connecting with Chile...',
+        'Connected to Chile',
+      ]);
+    },
+  );
+
+  it.each(
+    [false, true].flatMap((again) =>
+      [
+        ['granted', (p: HeldPermission) => p.answer(true)],
+        ['refused', (p: HeldPermission) => p.answer(false)],
+        ['failed', (p: HeldPermission) => p.fail('OpenVPN service restarted')],
+      ].map(
+        ([how, answer]) =>
+          [again ? 'cancelled and tapped again' : 'cancelled', how, answer, again] as const,
+      ),
+    ),
+  )(
+    'ends a relay attempt silently when the user %s while its permission waited (%s)',
+    async (_tap, _how, answer, again) => {
+      h = await Harness.create({
+        wireGuard: { 'wg-a.test': 'up' },
+        relays: [{ host: 'r1.test', country: ['Japan', 'JP'] }],
+      });
+      const c = h.controller;
+      const connect = vi.spyOn(h.platform.openvpn, 'connect');
+      const permission = h.holdNextOpenVpnPermission();
+      const attempt = c.connectToOpenVpn(relay('r1.test', 'Japan'));
+      await h.advance(0);
+      h.tap(); // the button reads "Connecting..." during the prompt: a cancel
+      await h.advance(1000);
+      if (again) h.tap(); // a new WireGuard session, still coming up when the prompt is answered
+      await h.advance(100);
+      (answer as (p: HeldPermission) => void)(permission);
+      await h.advance(30_000);
+      await attempt;
+      expect(connect).not.toHaveBeenCalled();
+      expect(c.openVpnRotating).toBe(false);
+      expect(h.logs('OpenVPN stop complete: ')).toHaveLength(1); // the tap's own stop only
+      expect(h.state).toBe(again ? 'connected' : 'disconnected');
+      expect(h.logs('Trying ')).toEqual(
+        again ? [`Trying ${A} (wg-a.test:51820) [attempt 1/3]`] : [],
+      );
+      expect(h.toasts.map((t) => t.message)).toEqual([
+        'Connecting with Japan...',
+        ...(again ? ['Trying to connect (1/3)'] : []),
+      ]);
+    },
+  );
 
   it('lets a tap made while a fresh start waits for its stop run the only session', async () => {
     h = await Harness.create({ wireGuard: { 'wg-a.test': 'up', 'wg-b.test': 'up' } });

@@ -330,6 +330,116 @@ describe('startOpenVpn', () => {
   });
 });
 
+describe('an overtaken OpenVPN start', () => {
+  const config = 'client\ndev tun';
+
+  /** A service answer the test gives later: a value, or a failure when it is an Error. */
+  function held<T>(mock: { mockImplementationOnce(fn: () => Promise<T>): unknown }) {
+    let answer: (value: T | Error) => void = () => {};
+    mock.mockImplementationOnce(
+      () =>
+        new Promise<T>((resolve, reject) => {
+          answer = (value) => (value instanceof Error ? reject(value) : resolve(value));
+        }),
+    );
+    return (value: T | Error) => answer(value);
+  }
+
+  const overtakers: [string, () => Promise<void>, string][] = [
+    ['a newer OpenVPN start', () => VpnEngine.startOpenVpn(base64(config), 'relay2'), 'openvpn'],
+    ['a WireGuard start', () => VpnEngine.startVpn('wg.example:51820', '[Interface]'), 'wireguard'],
+    ['a stop', () => VpnEngine.stopVpn(), 'wireguard'],
+  ];
+  const answers: [string, boolean | Error, string][] = [
+    ['granted', true, 'OpenVPN start superseded'],
+    ['refused', false, 'OpenVPN start superseded'],
+    ['failed', new PlatformError('UNAVAILABLE', 'prompt closed'), 'prompt closed'],
+  ];
+
+  /** Runs `overtake` to its end while `first` waits, then returns what the stages were. */
+  async function overtakeWith(overtake: () => Promise<void>): Promise<string[]> {
+    const done = overtake();
+    await vi.advanceTimersByTimeAsync(550); // an OpenVPN stop confirmed in its first round
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+    return [...published];
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it.each(
+    overtakers.flatMap(([by, overtake, kind]) =>
+      answers.map(([how, answer, error]) => [by, how, overtake, kind, answer, error] as const),
+    ),
+  )(
+    'after %s, a permission %s later publishes nothing and connects nothing',
+    async (_by, _how, overtake, kind, answer, error) => {
+      await VpnEngine.initialize();
+      const permission = held(tunnels.openvpn.requestPermission);
+      const first = VpnEngine.startOpenVpn(base64(config), 'relay1');
+      const outcome = first.then(
+        () => 'started',
+        (failure: unknown) => {
+          expect(VpnEngine.wasOvertaken(failure)).toBe(true);
+          return failure instanceof Error ? failure.message : String(failure);
+        },
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      const before = await overtakeWith(overtake);
+
+      permission(answer);
+      expect(await outcome).toBe(error);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(published).toEqual(before);
+      expect(tunnels.openvpn.connect.mock.calls.map((call) => call[1])).toEqual(
+        kind === 'openvpn' ? ['relay2'] : [],
+      );
+      expect(VpnEngine.currentKind).toBe(kind);
+    },
+  );
+
+  it.each([
+    [
+      'the service readying itself',
+      () => held(tunnels.openvpn.initialize),
+      { lastStage: { stage: 'disconnected', raw: null }, lastStatus: null },
+      'OpenVPN start superseded',
+    ],
+    [
+      'the service refusing the connect',
+      () => held(tunnels.openvpn.connect),
+      new PlatformError('INVALID_ARGUMENT', 'bad config'),
+      'bad config',
+    ],
+  ] as const)(
+    'a start overtaken by a WireGuard start while waiting for %s stays quiet',
+    async (_wait, hold, answer, error) => {
+      const release = (hold as () => (value: unknown) => void)();
+      const first = VpnEngine.startOpenVpn(base64(config), 'relay1');
+      const outcome = first.then(
+        () => 'started',
+        (failure: unknown) => {
+          expect(VpnEngine.wasOvertaken(failure)).toBe(true);
+          return failure instanceof Error ? failure.message : String(failure);
+        },
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      const before = await overtakeWith(() =>
+        VpnEngine.startVpn('wg.example:51820', '[Interface]'),
+      );
+
+      release(answer);
+      expect(await outcome).toBe(error);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(published).toEqual(before);
+      expect(VpnEngine.currentKind).toBe('wireguard');
+      expect(logs.at(-1)).toBe(`Error starting OpenVPN: ${error}`);
+    },
+  );
+});
+
 describe('stopVpn', () => {
   beforeEach(async () => {
     await VpnEngine.initialize();

@@ -165,6 +165,11 @@ export interface HeldRequest {
   fail(message: string): void;
 }
 
+/** A held permission request: the test fails it or gives the user's answer. */
+export interface HeldPermission extends HeldRequest {
+  answer(granted: boolean): void;
+}
+
 export class Harness {
   controller!: HomeController;
   readonly log = captureLog();
@@ -293,13 +298,17 @@ export class Harness {
     return { fail: (message) => reject(new PlatformError('UNAVAILABLE', message)) };
   }
 
-  /** The next OpenVPN permission request stays open until the test fails it. */
-  holdNextOpenVpnPermission(): HeldRequest {
+  /** The next OpenVPN permission request stays open until the test fails or answers it. */
+  holdNextOpenVpnPermission(): HeldPermission {
     let reject: (error: Error) => void = () => {};
+    let resolve: (granted: boolean) => void = () => {};
     vi.spyOn(this.platform.openvpn, 'requestPermission').mockImplementationOnce(
-      () => new Promise<boolean>((_resolve, fail) => (reject = fail)),
+      () => new Promise<boolean>((answer, fail) => ((resolve = answer), (reject = fail))),
     );
-    return { fail: (message) => reject(new PlatformError('UNAVAILABLE', message)) };
+    return {
+      fail: (message) => reject(new PlatformError('UNAVAILABLE', message)),
+      answer: (granted) => resolve(granted),
+    };
   }
 
   /** Taps the connect button. */
