@@ -82,14 +82,21 @@ export function createHostServices(options: HostOptions = {}): HostServices {
   }
 
   const services = {} as Record<ServiceName, unknown>;
-  for (const name of Object.keys(contract) as ServiceName[]) {
-    const override = options.services?.[name];
-    const factory = serviceFactories[name] as ServiceFactory<ServiceName> | undefined;
-    // A service without a factory yet answers UNAVAILABLE rather than failing the whole host.
-    services[name] =
-      typeof override === 'function'
-        ? (override as ServiceFactory<ServiceName>)(context, options)
-        : (override ?? factory?.(context, options) ?? {});
+  try {
+    for (const name of Object.keys(contract) as ServiceName[]) {
+      const override = options.services?.[name];
+      const factory = serviceFactories[name] as ServiceFactory<ServiceName> | undefined;
+      // A service without a factory yet answers UNAVAILABLE rather than failing the whole host.
+      services[name] =
+        typeof override === 'function'
+          ? (override as ServiceFactory<ServiceName>)(context, options)
+          : (override ?? factory?.(context, options) ?? {});
+    }
+  } catch (error) {
+    // A service that cannot be built (a wrong setting) must not leave the others running, nor
+    // the temporary data directory behind.
+    void close();
+    throw error;
   }
   return { context, services: services as Platform, close };
 }

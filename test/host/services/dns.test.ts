@@ -1,4 +1,7 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createInProcessPlatform } from '../../../src/host/in_process';
 
 describe('dns service', () => {
@@ -24,9 +27,18 @@ describe('dns service', () => {
     );
   });
 
-  it('rejects an invalid resolve mapping when the host starts', () => {
-    expect(() =>
-      createInProcessPlatform({ settings: { resolve: { a: 'not-an-address' } } }),
-    ).toThrow(/Invalid resolve target/);
+  it('rejects an invalid resolve mapping when the host starts, leaving nothing behind', async () => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'dns-test-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp; // where the host would make its temporary data folder
+    try {
+      expect(() =>
+        createInProcessPlatform({ settings: { resolve: { a: 'not-an-address' } } }),
+      ).toThrow(/Invalid resolve target/);
+      await vi.waitFor(() => expect(readdirSync(tmp)).toEqual([]));
+    } finally {
+      process.env.TMPDIR = saved;
+      rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
