@@ -540,7 +540,11 @@ describe('steps that end after a cancel or a newer attempt', () => {
     },
   );
 
-  it('leaves a newer relay up when an overtaken one fails to start', async () => {
+  /**
+   * Japan's relay attempt waits for its permission while the user picks Chile; returns once
+   * Chile's start has been initiated.
+   */
+  async function pickChileWhileJapanWaits() {
     h = await Harness.create({
       relays: [
         { host: 'r1.test', country: ['Japan', 'JP'] },
@@ -548,15 +552,20 @@ describe('steps that end after a cancel or a newer attempt', () => {
       ],
     });
     const c = h.controller;
+    const connect = vi.spyOn(h.platform.openvpn, 'connect');
     const permission = h.holdNextOpenVpnPermission();
     const first = c.connectToOpenVpn(relay('r1.test', 'Japan'));
     await h.advance(0);
-    // The user picks another relay while the first still waits for its permission.
     const pick = c
       .cancelCurrentConnectionForNewServer()
       .then(() => c.connectToOpenVpn(relay('r2.test', 'Chile')));
     await h.advance(550); // the bounded OpenVPN stop
     await h.until(() => h!.hasLog('OpenVPN connection initiated'));
+    return { h, c, connect, permission, first, pick };
+  }
+
+  it('leaves a newer relay up when an overtaken one fails to start', async () => {
+    const { h, permission, first, pick } = await pickChileWhileJapanWaits();
     await h.advance(500);
     permission.fail('OpenVPN service restarted');
     await h.advance(5000);
@@ -578,22 +587,7 @@ describe('steps that end after a cancel or a newer attempt', () => {
   ])(
     'keeps a newer relay up, unflashed, when the permission of an overtaken one is %s late',
     async (_how, answer) => {
-      h = await Harness.create({
-        relays: [
-          { host: 'r1.test', country: ['Japan', 'JP'] },
-          { host: 'r2.test', country: ['Chile', 'CL'] },
-        ],
-      });
-      const c = h.controller;
-      const connect = vi.spyOn(h.platform.openvpn, 'connect');
-      const permission = h.holdNextOpenVpnPermission();
-      const first = c.connectToOpenVpn(relay('r1.test', 'Japan'));
-      await h.advance(0);
-      const pick = c
-        .cancelCurrentConnectionForNewServer()
-        .then(() => c.connectToOpenVpn(relay('r2.test', 'Chile')));
-      await h.advance(550); // the bounded OpenVPN stop
-      await h.until(() => h!.hasLog('OpenVPN connection initiated'));
+      const { h, c, connect, permission, first, pick } = await pickChileWhileJapanWaits();
       await h.advance(2000);
       await pick;
       expect(h.state).toBe('connected');
