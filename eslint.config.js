@@ -76,4 +76,38 @@ export default tseslint.config(
       ],
     },
   },
+  // The tunnel service runs as root: it takes nothing from the app or the app host.
+  {
+    files: ['src/service/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/host/**'],
+              message: 'The tunnel service imports only the contract, src/node and its own code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Node helpers shared by the app host and the tunnel service.
+  {
+    files: ['src/node/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/host/**', '**/service/**'],
+              message: 'src/node is shared below the host and the service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -25,7 +25,7 @@ import { createPreferencesService } from './services/preferences';
 import { createSettingsService } from './services/settings';
 import { createSystemUiService } from './services/system_ui';
 import { createUrlOpenerService, type UrlLauncher } from './services/url_opener';
-import { createOpenVpnService, createWireGuardService, withTunnelEgress } from './tunnels';
+import { createOpenVpnService, createWireGuardService, withTunnelEgress } from '../service/tunnels';
 
 export interface HostOptions {
   /** Data directory; by default the `dataDir` setting, else a fresh temporary one (removed on close). */

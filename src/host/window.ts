@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { openSync } from 'node:fs';
 import path from 'node:path';
-import { findExecutable, isExecutable } from './executables';
+import { findExecutable, isExecutable } from '../node/executables';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 export const WINDOW_SIZE = { width: 412, height: 915 };

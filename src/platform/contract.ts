@@ -10,6 +10,7 @@ import { openVpnService } from './services/openvpn';
 import { preferencesService } from './services/preferences';
 import { settingsService } from './services/settings';
 import { systemUiService } from './services/system_ui';
+import { tunnelService } from './services/tunnel';
 import { urlOpenerService } from './services/url_opener';
 import { wireGuardService } from './services/wireguard';
 
@@ -25,6 +26,7 @@ export const contract = {
   ads: adsService,
   openvpn: openVpnService,
   wireguard: wireGuardService,
+  tunnel: tunnelService,
 } as const;
 
 export type Contract = typeof contract;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PATH, SECRET_PARAM } from '../../src/platform/bridge/protocol';
-import { EventHub } from '../../src/host/events';
+import { EventHub } from '../../src/node/events';
 import type { ServiceImplementation } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/errors';
 import type { WireGuardStageReport } from '../../src/platform/services/wireguard';

@@ -2,7 +2,7 @@ import {
   describeRefusal,
   guardOpenVpnConfig,
   type GuardReasonCode,
-} from '../../src/host/tunnels/system/openvpn_config_guard';
+} from '../../src/service/tunnels/system/openvpn_config_guard';
 
 const PEM = '-----BEGIN CERTIFICATE-----\r\nMIIBszCCAVmgAwIBAgIU\r\n-----END CERTIFICATE-----';
 

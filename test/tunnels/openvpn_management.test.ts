@@ -5,7 +5,7 @@ import {
   readManagementLine,
   stageOfState,
   type ManagementEvent,
-} from '../../src/host/tunnels/system/openvpn_management';
+} from '../../src/service/tunnels/system/openvpn_management';
 
 // Transcripts recorded from openvpn 2.6 talking to a real server in a network namespace.
 function transcript(name: string): ManagementEvent[] {

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnEngine } from '../../../src/app/services/vpn_engine';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../src/host/in_process';
 import {
-  TunnelEvents,
+  EventHub,
   type OpenVpnBackendEvents,
   type WireGuardBackendEvents,
-} from '../../../src/host/tunnels';
+} from '../../../src/service/tunnels';
 import { PlatformError } from '../../../src/platform/errors';
 import { setPlatform } from '../../../src/platform/platform';
 import type { WireGuardStage } from '../../../src/platform/services/wireguard';
@@ -25,8 +25,8 @@ const HEADER = [
 
 /** Tunnel services whose every answer the test decides. */
 function fakeTunnels() {
-  const openVpnEvents = new TunnelEvents<OpenVpnBackendEvents>();
-  const wireGuardEvents = new TunnelEvents<WireGuardBackendEvents>();
+  const openVpnEvents = new EventHub<OpenVpnBackendEvents>();
+  const wireGuardEvents = new EventHub<WireGuardBackendEvents>();
   const openvpn = {
     initialize: vi.fn(async () => ({
       lastStage: { stage: 'disconnected', raw: 'DISCONNECTED' },

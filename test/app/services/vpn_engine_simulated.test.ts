@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnEngine } from '../../../src/app/services/vpn_engine';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../src/host/in_process';
-import { answerVpnPermissionPrompts } from '../../../src/host/tunnels';
+import { answerVpnPermissionPrompts } from '../../../src/service/tunnels';
 import { setPlatform } from '../../../src/platform/platform';
 import type { SimulatedOutcome } from '../../../src/platform/settings_schema';
 

@@ -23,13 +23,13 @@ import {
   createTunnelServices,
   type TunnelHostContext,
   type TunnelServices,
-} from '../../../src/host/tunnels';
-import { createSystemTunnels } from '../../../src/host/tunnels/system';
-import { guardOpenVpnConfig } from '../../../src/host/tunnels/system/openvpn_config_guard';
+} from '../../../src/service/tunnels';
+import { createSystemTunnels } from '../../../src/service/tunnels/system';
+import { guardOpenVpnConfig } from '../../../src/service/tunnels/system/openvpn_config_guard';
 import {
   formatForWgSetconf,
   parseWireGuardConfig,
-} from '../../../src/host/tunnels/system/wireguard_config';
+} from '../../../src/service/tunnels/system/wireguard_config';
 import { setPlatform } from '../../../src/platform/platform';
 import { ADDR } from './lab';
 import { SettingsSchema } from '../../../src/platform/settings_schema';

@@ -17,7 +17,7 @@ import { controllers } from '../../../../src/app/kit/registry';
 import { setAppWideValues } from '../../../../src/app/main';
 import { VpnEngine } from '../../../../src/app/services/vpn_engine';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../../src/host/in_process';
-import { answerVpnPermissionPrompts } from '../../../../src/host/tunnels';
+import { answerVpnPermissionPrompts } from '../../../../src/service/tunnels';
 import { PlatformError } from '../../../../src/platform/errors';
 import { setPlatform } from '../../../../src/platform/platform';
 import {

@@ -29,7 +29,7 @@ import type {
   WireGuardBackend,
   WireGuardBackendEvents,
 } from '../index';
-import { TunnelEvents } from './events';
+import { EventHub } from '../../../node/events';
 
 export type SimulatedScript = Settings['simulatedTunnels'];
 
@@ -102,8 +102,8 @@ export class SimulatedTunnels implements TunnelBackend {
   readonly openvpn: OpenVpnBackend;
   readonly wireguard: WireGuardBackend;
 
-  private readonly openVpnEvents = new TunnelEvents<OpenVpnBackendEvents>();
-  private readonly wireGuardEvents = new TunnelEvents<WireGuardBackendEvents>();
+  private readonly openVpnEvents = new EventHub<OpenVpnBackendEvents>();
+  private readonly wireGuardEvents = new EventHub<WireGuardBackendEvents>();
   private openVpnStage: OpenVpnStageReport = { stage: 'disconnected', raw: 'DISCONNECTED' };
   private openVpnStatus: OpenVpnStatus | null = null;
   private openVpnSession: Session | null = null;

@@ -17,7 +17,7 @@ import type {
   OpenVpnStatus,
 } from '../../../platform/services/openvpn';
 import type { OpenVpnBackend, TunnelHostContext as HostContext } from '../index';
-import { EventHub } from '../../events';
+import { EventHub } from '../../../node/events';
 import { describeRefusal, guardOpenVpnConfig } from './openvpn_config_guard';
 import { LineSplitter, readManagementLine, stageOfState } from './openvpn_management';
 import { onHostExit } from './process_guard';

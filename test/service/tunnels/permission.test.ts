@@ -7,8 +7,12 @@ import {
   type HostOptions,
   type InProcessPlatform,
 } from '../../../src/host/in_process';
-import { PERMISSION_FILE_NAME, REFUSAL_HOLD_MS, tunnelServicesOf } from '../../../src/host/tunnels';
-import { SimulatedTunnels } from '../../../src/host/tunnels/simulated';
+import {
+  PERMISSION_FILE_NAME,
+  REFUSAL_HOLD_MS,
+  tunnelServicesOf,
+} from '../../../src/service/tunnels';
+import { SimulatedTunnels } from '../../../src/service/tunnels/simulated';
 import { LOG_FILE_NAME } from '../../../src/host/context';
 
 const WG_CONFIG = '[Interface]\nPrivateKey = x\n[Peer]\nPublicKey = y\n';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { z } from 'zod';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../src/host/in_process';
-import { answerVpnPermissionPrompts } from '../../../src/host/tunnels';
+import { answerVpnPermissionPrompts } from '../../../src/service/tunnels';
 import type { SettingsSchema } from '../../../src/platform/settings_schema';
 
 const WG_CONFIG = '[Interface]\nPrivateKey = x\nAddress = 10.0.0.2/32\n\n[Peer]\nPublicKey = y\n';

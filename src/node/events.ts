@@ -1,8 +1,9 @@
-// Events of a host service: `on` for listeners (the in-process client and the bridge both use
-// it), `emit` for the service itself. A failing listener never stops the others.
+// Events of a service (the app host's or the tunnel service's): `on` for listeners (the
+// in-process client, the bridge and the service socket all use it), `emit` for the service
+// itself. A failing listener never stops the others.
 import type { Unsubscribe } from '../platform/define';
 
-export class EventHub<Events extends Record<string, unknown>> {
+export class EventHub<Events> {
   private readonly listeners = new Map<keyof Events, Set<(payload: never) => void>>();
 
   on<K extends keyof Events & string>(
@@ -25,5 +26,9 @@ export class EventHub<Events extends Record<string, unknown>> {
         console.error(`listener of "${event}" failed`, error);
       }
     }
+  }
+
+  listenerCount(event: keyof Events): number {
+    return this.listeners.get(event)?.size ?? 0;
   }
 }

@@ -18,9 +18,9 @@ import type { WireGuardStageReport } from '../../platform/services/wireguard';
 import type { Settings } from '../../platform/settings_schema';
 import { createSimulatedTunnels } from './simulated';
 import { createSystemTunnels } from './system';
-import { TunnelEvents } from './simulated/events';
+import { EventHub } from '../../node/events';
 
-export { TunnelEvents };
+export { EventHub };
 
 /** What a tunnel backend needs of the host (the host's own context satisfies it). */
 export interface TunnelHostContext {
@@ -99,7 +99,7 @@ type PermissionAnswer = 'granted' | 'refused' | 'unavailable';
 
 /** The user's VPN permission: asked in the window through `permissionPrompt`, kept once given. */
 class PermissionGate {
-  readonly events = new TunnelEvents<{ permissionPrompt: VpnPermissionPrompt }>();
+  readonly events = new EventHub<{ permissionPrompt: VpnPermissionPrompt }>();
   private allowed: boolean;
   private refusedAt = Number.NEGATIVE_INFINITY;
   private nextId = 1;
@@ -214,8 +214,8 @@ export function createTunnelServices(
   backend: TunnelBackend = createTunnelBackend(context),
 ): TunnelServices {
   const gate = new PermissionGate(context, backend);
-  const openVpnEvents = new TunnelEvents<OpenVpnBackendEvents>();
-  const wireGuardEvents = new TunnelEvents<WireGuardBackendEvents>();
+  const openVpnEvents = new EventHub<OpenVpnBackendEvents>();
+  const wireGuardEvents = new EventHub<WireGuardBackendEvents>();
   backend.openvpn.on('stage', (report) => openVpnEvents.emit('stage', report));
   backend.openvpn.on('status', (status) => openVpnEvents.emit('status', status));
   backend.wireguard.on('stage', (report) => wireGuardEvents.emit('stage', report));

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { PlatformError } from '../../../platform/errors';
 import type { WireGuardStage } from '../../../platform/services/wireguard';
 import type { TunnelHostContext as HostContext, WireGuardBackend } from '../index';
-import { EventHub } from '../../events';
+import { EventHub } from '../../../node/events';
 import { onHostExit } from './process_guard';
 import { applyDns, findResolvectl, recoverDns, type DnsChange, type DnsTarget } from './resolv_dns';
 import { delay, runTool, toolEnvironment } from './tools';

@@ -3,7 +3,7 @@
 // never through arguments, which any local user can read in /proc.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { findExecutable, isExecutable } from '../../executables';
+import { findExecutable, isExecutable } from '../../../node/executables';
 
 /** Where root's tools live even when PATH is a user's. */
 const SYSTEM_DIRS = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];

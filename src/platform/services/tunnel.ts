@@ -1,0 +1,61 @@
+import { z } from 'zod';
+import { defineService, method } from '../define';
+
+/**
+ * Where the protection stands, whichever kind of tunnel is involved. "connecting" covers every
+ * step before a tunnel carries traffic (rotation and fallback included); "reconnecting" is a
+ * session that was up and is being brought back; "error" is a session that ended without the
+ * user asking.
+ */
+export const TunnelPhase = z.enum([
+  'disconnected',
+  'connecting',
+  'connected',
+  'reconnecting',
+  'disconnecting',
+  'error',
+]);
+export type TunnelPhase = z.infer<typeof TunnelPhase>;
+
+export const TunnelKindSchema = z.enum(['openvpn', 'wireguard']);
+
+/** The server a session uses: its display name and, where known, "host:port" or the relay host. */
+export const TunnelServer = z.object({
+  name: z.string().max(256),
+  endpoint: z.string().max(512).nullable(),
+});
+export type TunnelServer = z.infer<typeof TunnelServer>;
+
+/**
+ * The one truth about the tunnel, as the tunnel service knows it. Every change goes out whole as
+ * a `state` event with a higher `revision`, so a client that subscribes and then asks for the
+ * snapshot keeps whichever of the two is newer and misses nothing in between.
+ */
+export const TunnelState = z.object({
+  /** Grows by one with every change; a client ignores anything older than what it has. */
+  revision: z.number().int().nonnegative(),
+  phase: TunnelPhase,
+  /** The kind of the tunnel that is up or being set up; null when there is none. */
+  kind: TunnelKindSchema.nullable(),
+  server: TunnelServer.nullable(),
+  /** The backend's own last stage name ("wait_connection", "handshake" …), for logs and tools. */
+  stage: z.string().max(64).nullable(),
+  /** ISO 8601 time the current tunnel came up; null while it is not up. */
+  connectedSince: z.string().max(64).nullable(),
+  bytesIn: z.number().int().nonnegative(),
+  bytesOut: z.number().int().nonnegative(),
+  /** Why the phase is "reconnecting" or "error", in plain words; null otherwise. */
+  reason: z.string().max(512).nullable(),
+});
+export type TunnelState = z.infer<typeof TunnelState>;
+
+export const tunnelService = defineService({
+  methods: {
+    /** The current state, whole. */
+    snapshot: method(z.tuple([]), TunnelState),
+  },
+  events: {
+    /** Every change of the state, whole. */
+    state: TunnelState,
+  },
+});
