@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { checkedPlatform, createHostServices } from '../src/host/in_process';
 import { startServer } from '../src/host/server';
-import { BRIDGE_PATH, SECRET_PARAM } from '../src/platform/bridge/protocol';
+import { sessionCookieHeader } from '../src/host/session';
+import { BRIDGE_PATH } from '../src/platform/bridge/protocol';
 import { createRemotePlatform } from '../src/platform/bridge/remote_client';
 import type { BenchSuite } from './types';
 
@@ -21,8 +22,12 @@ export async function setup(): Promise<BenchSuite> {
   const server = await startServer({ host, appDir: host.context.dataDir });
   const origin = `http://127.0.0.1:${server.port}`;
   const remote = createRemotePlatform({
-    url: `ws://127.0.0.1:${server.port}${BRIDGE_PATH}?${SECRET_PARAM}=${server.secret}`,
-    connect: (url) => new WebSocket(url, { origin }),
+    url: `ws://127.0.0.1:${server.port}${BRIDGE_PATH}`,
+    connect: (url) =>
+      new WebSocket(url, {
+        origin,
+        headers: { Cookie: sessionCookieHeader(server.port, server.secret) },
+      }),
   });
   await remote.preferences.getBool('warm'); // waits for the connection
   const inProcess = checkedPlatform(host.services);

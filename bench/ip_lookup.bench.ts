@@ -8,7 +8,8 @@ import WebSocket from 'ws';
 import { APIs } from '../src/app/apis/apis';
 import { createHostServices, createInProcessPlatform } from '../src/host/in_process';
 import { startServer } from '../src/host/server';
-import { BRIDGE_PATH, SECRET_PARAM } from '../src/platform/bridge/protocol';
+import { sessionCookieHeader } from '../src/host/session';
+import { BRIDGE_PATH } from '../src/platform/bridge/protocol';
 import { createRemotePlatform } from '../src/platform/bridge/remote_client';
 import { setPlatform } from '../src/platform/platform';
 import { HOSTS } from '../test/app/apis/support/address_services';
@@ -54,8 +55,12 @@ export async function setup(): Promise<BenchSuite> {
   const host = createHostServices({ settings });
   const bridge = await startServer({ host, appDir: host.context.dataDir });
   const remote = createRemotePlatform({
-    url: `ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?${SECRET_PARAM}=${bridge.secret}`,
-    connect: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${bridge.port}` }),
+    url: `ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}`,
+    connect: (url) =>
+      new WebSocket(url, {
+        origin: bridge.origin,
+        headers: { Cookie: sessionCookieHeader(bridge.port, bridge.secret) },
+      }),
   });
   await remote.settings.get(); // waits for the connection
 

@@ -23,6 +23,8 @@ export async function setup(): Promise<BenchSuite> {
   });
   const commitsPerSecond = async (): Promise<{ ms: number }> => {
     const context = await bench.browser.newContext({ viewport: { width: 412, height: 915 } });
+    // Every load is a fresh context: it gets the session a used launch code would have given.
+    await bench.host.addSession(context);
     try {
       // A plain script (not a serialised function): it must not depend on any transpiler helper.
       await context.addInitScript({
@@ -37,7 +39,7 @@ export async function setup(): Promise<BenchSuite> {
           };`,
       });
       const page = await context.newPage();
-      await page.goto(bench.host.url);
+      await page.goto(bench.host.origin);
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
       await page.waitForTimeout(1_000); // past the controller's start-up check of the tunnel
       await page.getByTestId('vpn-button').click();

@@ -9,9 +9,11 @@ export async function setup(): Promise<BenchSuite> {
   const bench = await startUiBench();
   const firstPaint = async (): Promise<{ ms: number }> => {
     const context = await bench.browser.newContext({ viewport: { width: 412, height: 915 } });
+    // Every load is a fresh context: it gets the session a used launch code would have given.
+    await bench.host.addSession(context);
     try {
       const page = await context.newPage();
-      await page.goto(bench.host.url);
+      await page.goto(bench.host.origin);
       const ms = await page.evaluate(
         () =>
           new Promise<number>((resolve) => {

@@ -1,22 +1,18 @@
 // The bridge: one WebSocket per window at /bridge, the host's services behind it. It is a local
 // attack surface, so a connection must come from the host's own page (Host and Origin are the
-// loopback address and port we serve) and carry this launch's secret; every call is then checked
-// against the contract before it reaches a service.
-import { timingSafeEqual } from 'node:crypto';
+// loopback address and port we serve), from our own local user, and carry the session cookie;
+// every call is then checked against the contract before it reaches a service.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeMessage, encodeMessage } from '../platform/codec';
 import { contract, type Platform, type ServiceName } from '../platform/contract';
 import { toErrorData } from '../platform/errors';
-import {
-  BRIDGE_PATH,
-  BridgeRequest,
-  SECRET_PARAM,
-  type BridgeReply,
-} from '../platform/bridge/protocol';
+import { BRIDGE_PATH, BridgeRequest, type BridgeReply } from '../platform/bridge/protocol';
 import type { HostLogger } from './context';
 import { invoke } from './dispatch';
+import { isOwnPeer } from './peer';
+import { cookieSecret, secretMatches } from './session';
 
 /** Both names of the loopback address we listen on, with our port. */
 export function allowedHosts(port: number): string[] {
@@ -36,15 +32,9 @@ export function isAllowedOrigin(origin: string | undefined, port: number): boole
   );
 }
 
-export function secretMatches(given: string | null, secret: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 export interface BridgeOptions {
   services: Platform;
+  /** The session secret the page's cookie must carry. */
   secret: string;
   /** The port actually served (known only after listening). */
   port: () => number;
@@ -92,9 +82,10 @@ export class BridgeServer {
     if (!isAllowedOrigin(request.headers.origin, port)) return [403, 'Forbidden origin'];
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== BRIDGE_PATH) return [404, 'Not Found'];
-    if (!secretMatches(url.searchParams.get(SECRET_PARAM), this.options.secret)) {
+    if (!secretMatches(cookieSecret(request.headers.cookie, port), this.options.secret)) {
       return [401, 'Unauthorized'];
     }
+    if (!isOwnPeer(request.socket)) return [403, 'Forbidden user'];
     return null;
   }
 

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Settings } from '../platform/settings_schema';
 import { createHostServices, type HostOptions, type HostServices } from './in_process';
+import { readLastPort, writeLastPort } from './last_port';
 import { DEFAULT_APP_DIR, startServer, type RunningServer } from './server';
+import { loadSessionSecret } from './session';
 import { SettingsError, loadSettings, type SettingsInput } from './settings';
 import { findChromium, openWindow } from './window';
 
@@ -45,7 +47,10 @@ export interface StartOptions extends Pick<HostOptions, 'openUrl' | 'services'> 
 }
 
 export interface OrvaneHost {
+  /** The address printed at start: the app with a one-time launch code. */
   readonly url: string;
+  /** Another address with a fresh one-time launch code (for another browser or window). */
+  launchUrl(): string;
   readonly settings: Settings;
   readonly services: HostServices;
   readonly server: RunningServer;
@@ -70,7 +75,7 @@ export async function startOrvane(
   const logger = services.context.logger;
   let server: RunningServer;
   try {
-    server = await startServer({ host: services, port: settings.port, appDir: options.appDir });
+    server = await listen(services, settings.port, dataDir, options.appDir);
   } catch (error) {
     await services.close();
     throw error;
@@ -81,7 +86,7 @@ export async function startOrvane(
   if (settings.open) {
     const chromium = findChromium(settings.chromium, options.env);
     if (chromium) {
-      window = openWindow(chromium, server.url, dataDir);
+      window = openWindow(chromium, server.launchUrl(), dataDir);
       window.on('error', (error) => logger.write('host', `app window failed: ${error.message}`));
       window.on('exit', (code, signal) =>
         logger.write('host', `app window closed (${signal ?? `exit ${code}`})`),
@@ -109,7 +114,48 @@ export async function startOrvane(
       await services.close();
     })());
 
-  return { url: server.url, settings: complete, services, server, window, stop };
+  const url = server.launchUrl();
+  return {
+    url,
+    launchUrl: () => server.launchUrl(),
+    settings: complete,
+    services,
+    server,
+    window,
+    stop,
+  };
+}
+
+/**
+ * Serves on the configured port, or (port 0) on the one this data folder's host had last, so the
+ * pages still open find a restarted host; a free one when that is taken.
+ */
+async function listen(
+  host: HostServices,
+  configured: number,
+  dataDir: string,
+  appDir: string | undefined,
+): Promise<RunningServer> {
+  const logger = host.context.logger;
+  const secret = loadSessionSecret(dataDir);
+  const remembered = configured === 0 ? readLastPort(dataDir) : null;
+  let server: RunningServer;
+  try {
+    server = await startServer({ host, port: remembered ?? configured, appDir, secret });
+  } catch (error) {
+    if (remembered === null || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    logger.write('host', `port ${remembered} is taken now; serving on a free one`);
+    server = await startServer({ host, port: 0, appDir, secret });
+  }
+  try {
+    await writeLastPort(dataDir, server.port);
+  } catch (error) {
+    logger.write(
+      'host',
+      `could not remember the port: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return server;
 }
 
 export interface CliIo {

@@ -1,16 +1,19 @@
 // The host's loopback server: the built app as static files and the bridge at /bridge. Every
 // request, the page included, must name us by our loopback address and port in its Host header,
-// so a page on a rebound domain gets nothing from here.
-import { randomBytes } from 'node:crypto';
+// so a page on a rebound domain gets nothing from here. A page load that carries a launch code
+// trades it for the session cookie (see ./session) and is sent on to the same address without it.
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BRIDGE_PATH, SECRET_PARAM } from '../platform/bridge/protocol';
+import { BRIDGE_PATH, LAUNCH_CODE_PARAM } from '../platform/bridge/protocol';
 import { BridgeServer, isAllowedHost } from './bridge_server';
+import type { HostLogger } from './context';
 import type { HostServices } from './in_process';
+import { isOwnPeer } from './peer';
+import { LaunchCodes, cookieSecret, newSecret, secretMatches, sessionCookie } from './session';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
@@ -40,27 +43,25 @@ export interface ServerOptions {
   port?: number;
   /** The built app; dist/app by default. */
   appDir?: string;
-  /** The launch secret; a fresh random one by default. */
+  /** The session secret the cookie carries; a fresh random one by default. */
   secret?: string;
 }
 
 export interface RunningServer {
   readonly port: number;
+  readonly origin: string;
   readonly secret: string;
-  /** Opens the app: the page URL with the launch secret. */
-  readonly url: string;
+  /** A fresh address of the app: the page URL with a new one-time launch code. */
+  launchUrl(): string;
   readonly bridge: BridgeServer;
   close(): Promise<void>;
-}
-
-export function newSecret(): string {
-  return randomBytes(32).toString('base64url');
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const appDir = path.resolve(options.appDir ?? DEFAULT_APP_DIR);
   const secret = options.secret ?? newSecret();
   const logger = options.host.context.logger;
+  const codes = new LaunchCodes();
   let port = 0;
   const bridge = new BridgeServer({
     services: options.host.services,
@@ -75,7 +76,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       response.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden host\n');
       return;
     }
-    void serveStatic(appDir, port, request, response, () => launchLook(options.host));
+    if (tradeLaunchCode(request, response, { port, secret, codes, logger })) return;
+    const session = secretMatches(cookieSecret(request.headers.cookie, port), secret);
+    void serveStatic(appDir, port, request, response, async () => ({
+      launch: await launchLook(options.host),
+      session,
+    }));
   });
   server.on('upgrade', (request, socket, head) => bridge.handleUpgrade(request, socket, head));
   server.on('clientError', (_error, socket) => socket.destroy());
@@ -91,10 +97,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   logger.write('host', `serving ${appDir} on 127.0.0.1:${port}`);
 
   let closed: Promise<void> | null = null;
+  const origin = `http://127.0.0.1:${port}`;
   return {
     port,
+    origin,
     secret,
-    url: `http://127.0.0.1:${port}/?${SECRET_PARAM}=${secret}`,
+    launchUrl: () => `${origin}/?${LAUNCH_CODE_PARAM}=${codes.mint()}`,
     bridge,
     close: () =>
       (closed ??= (async () => {
@@ -105,11 +113,58 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
+interface CodeTrade {
+  port: number;
+  secret: string;
+  codes: LaunchCodes;
+  logger: HostLogger;
+}
+
+/**
+ * A request whose address carries a launch code: a fresh code from our own user's browser gets
+ * the session cookie, and every such request is sent on to the same address without the code,
+ * so the page never keeps it (a used code with a valid cookie still lands on the app). A code
+ * from another local user is not used up, so it cannot be spoiled for the window it was made for.
+ * Returns false when the request carries no code.
+ */
+function tradeLaunchCode(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  trade: CodeTrade,
+): boolean {
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return false;
+  }
+  const code = url.searchParams.get(LAUNCH_CODE_PARAM);
+  if (code === null) return false;
+  const headers: Record<string, string | string[]> = {
+    ...securityHeaders(trade.port),
+    'Cache-Control': 'no-store',
+  };
+  if (request.method !== 'GET') {
+    // Only a real page load may use a code up.
+  } else if (!isOwnPeer(request.socket)) {
+    trade.logger.write('host', 'refused a launch code from another local user');
+  } else if (trade.codes.redeem(code)) {
+    headers['Set-Cookie'] = sessionCookie(trade.port, trade.secret);
+    trade.logger.write('host', 'a page traded its launch code for a session');
+  } else {
+    trade.logger.write('host', 'refused a launch code that was used already or never made');
+  }
+  url.searchParams.delete(LAUNCH_CODE_PARAM);
+  headers.Location = `${url.pathname}${url.search}`;
+  response.writeHead(303, headers).end();
+  return true;
+}
+
 function securityHeaders(port: number): Record<string, string> {
   const sockets = `ws://127.0.0.1:${port}${BRIDGE_PATH} ws://localhost:${port}${BRIDGE_PATH}`;
   return {
     'X-Content-Type-Options': 'nosniff',
-    // The page URL carries the secret: never pass it on to pages the app links to.
+    // The first address carries a launch code: never pass it on to pages the app links to.
     'Referrer-Policy': 'no-referrer',
     'Content-Security-Policy':
       `default-src 'self'; connect-src 'self' ${sockets}; img-src 'self' data: blob:; ` +
@@ -137,12 +192,18 @@ async function launchLook(host: HostServices): Promise<'splash' | null> {
 
 const PAGE_OPENING = '<html lang="en">';
 
+interface PageMarks {
+  launch: 'splash' | null;
+  /** Whether the request carried our session cookie. */
+  session: boolean;
+}
+
 async function serveStatic(
   appDir: string,
   port: number,
   request: http.IncomingMessage,
   response: http.ServerResponse,
-  look: () => Promise<'splash' | null>,
+  marks: () => Promise<PageMarks>,
 ): Promise<void> {
   const headers = securityHeaders(port);
   if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -173,10 +234,13 @@ async function serveStatic(
   }
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (pathname === '/index.html') {
-    let page = await fs.readFile(file, 'utf8');
-    if ((await look()) === 'splash') {
-      page = page.replace(PAGE_OPENING, '<html lang="en" data-launch="splash">');
-    }
+    const { launch, session } = await marks();
+    // A page without a session cannot reach the bridge; it says so instead of waiting for it.
+    const attributes = `${launch === 'splash' ? ' data-launch="splash"' : ''}${session ? '' : ' data-session="none"'}`;
+    const page = (await fs.readFile(file, 'utf8')).replace(
+      PAGE_OPENING,
+      `<html lang="en"${attributes}>`,
+    );
     const body = Buffer.from(page);
     response.writeHead(200, {
       ...headers,

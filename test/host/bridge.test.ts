@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_PATH, SECRET_PARAM } from '../../src/platform/bridge/protocol';
+import { BRIDGE_PATH } from '../../src/platform/bridge/protocol';
 import { EventHub } from '../../src/node/events';
 import type { ServiceImplementation } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/errors';
@@ -75,10 +75,11 @@ describe('the bridge', () => {
       '<!doctype html><html lang="en"><title>O</title>',
     );
     const page = async () =>
-      (await fetch(`${served.origin}/?${SECRET_PARAM}=${served.server.secret}`)).text();
+      (await fetch(`${served.origin}/`, { headers: { Cookie: served.cookie } })).text();
     expect(await page()).toContain('<html lang="en"><title>');
     await served.host.services.preferences.setBool('onboarding', true);
     expect(await page()).toContain('<html lang="en" data-launch="splash"><title>');
+    await served.host.services.preferences.setBool('onboarding', false);
   });
 
   it('carries calls, bytes, results and errors between page and host', async () => {
@@ -161,12 +162,97 @@ describe('the bridge', () => {
     }
   });
 
+  describe('the launch code', () => {
+    /** A raw GET (no redirects followed), as a browser without or with our cookie makes it. */
+    const get = (pathAndQuery: string, headers: Record<string, string> = {}, method = 'GET') =>
+      new Promise<http.IncomingMessage & { body: string }>((resolve, reject) => {
+        http
+          .request(
+            { host: '127.0.0.1', port: served.server.port, path: pathAndQuery, method, headers },
+            (response) => {
+              let body = '';
+              response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+              response.on('end', () => resolve(Object.assign(response, { body })));
+            },
+          )
+          .on('error', reject)
+          .end();
+      });
+    const codeOf = (url: string) => new URL(url).searchParams.get('code')!;
+
+    it('is traded once for the session cookie, and the page is sent on without it', async () => {
+      const url = served.server.launchUrl();
+      expect(url).toMatch(new RegExp(`^${served.origin}/\\?code=[\\w-]{32}$`));
+      const code = codeOf(url);
+      // A HEAD request (a link preview) does not use the code up.
+      expect((await get(`/?code=${code}`, {}, 'HEAD')).headers['set-cookie']).toBeUndefined();
+
+      const first = await get(`/?code=${code}&lang=es`);
+      expect(first.statusCode).toBe(303);
+      expect(first.headers.location).toBe('/?lang=es');
+      expect(first.headers['cache-control']).toBe('no-store');
+      const [cookie] = first.headers['set-cookie'] ?? [];
+      expect(cookie).toBe(
+        `orvane-${served.server.port}=${served.server.secret}; Path=/; HttpOnly; SameSite=Strict`,
+      );
+      // The cookie opens the bridge and marks the page as having its session.
+      const value = cookie!.split(';')[0]!;
+      expect(
+        await upgradeStatus(`ws://127.0.0.1:${served.server.port}${BRIDGE_PATH}`, {
+          Origin: served.origin,
+          Cookie: value,
+        }),
+      ).toBe(101);
+      expect((await get('/', { Cookie: value })).body).not.toContain('data-session');
+
+      // A second use (the page loaded already, or someone read the code later) gets nothing.
+      const second = await get(`/?code=${code}`);
+      expect(second.statusCode).toBe(303);
+      expect(second.headers.location).toBe('/');
+      expect(second.headers['set-cookie']).toBeUndefined();
+      expect((await get('/')).body).toContain('data-session="none"');
+    });
+
+    it('refuses codes it never made, and marks a page without a session', async () => {
+      served.server.launchUrl(); // a code exists, but not this one
+      const response = await get(`/?code=${'A'.repeat(32)}`);
+      expect(response.headers['set-cookie']).toBeUndefined();
+      expect(response.headers.location).toBe('/');
+      writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html lang="en"><title>');
+      expect((await get('/')).body).toContain('<html lang="en" data-session="none">');
+      expect((await get('/', { Cookie: served.cookie })).body).toContain('<html lang="en">');
+    });
+
+    it('each address has its own code: two browsers can each open one', async () => {
+      const [a, b] = [served.server.launchUrl(), served.server.launchUrl()];
+      expect(codeOf(a)).not.toBe(codeOf(b));
+      for (const url of [a, b]) {
+        expect((await get(`/?code=${codeOf(url)}`)).headers['set-cookie']).toHaveLength(1);
+      }
+    });
+
+    it('never writes a code or the secret to the log', async () => {
+      const url = served.server.launchUrl();
+      await get(`/?code=${codeOf(url)}`);
+      await get(`/?code=${codeOf(url)}`);
+      await upgradeStatus(`ws://127.0.0.1:${served.server.port}${BRIDGE_PATH}?code=x`, {
+        Origin: served.origin,
+        Cookie: `orvane-${served.server.port}=${served.server.secret}x`,
+      });
+      const log = readFileSync(served.host.context.logger.file, 'utf8');
+      expect(log).toContain('traded its launch code');
+      expect(log).toContain('used already or never made');
+      expect(log).not.toContain(codeOf(url));
+      expect(log).not.toContain(served.server.secret);
+    });
+  });
+
   describe('refuses', () => {
     const ok = () => {
       const port = served.server.port;
       return {
-        url: `ws://127.0.0.1:${port}${BRIDGE_PATH}?${SECRET_PARAM}=${served.server.secret}`,
-        headers: { Origin: `http://127.0.0.1:${port}` },
+        url: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
+        headers: { Origin: `http://127.0.0.1:${port}`, Cookie: served.cookie },
       };
     };
 
@@ -175,25 +261,34 @@ describe('the bridge', () => {
       expect(await upgradeStatus(url, headers)).toBe(101);
       expect(
         await upgradeStatus(url.replace('127.0.0.1', 'localhost'), {
+          ...headers,
           Origin: headers.Origin.replace('127.0.0.1', 'localhost'),
         }),
       ).toBe(101);
     });
 
-    it.each([
-      ['no secret', (u: string) => u.replace(/\?.*$/, ''), {}],
-      ['a wrong secret', (u: string) => u.replace(/token=.*/, 'token=guess'), {}],
-      ['a foreign Origin', (u: string) => u, { Origin: 'http://evil.example' }],
-      ['a lookalike Origin', (u: string) => u, { Origin: 'http://127.0.0.1.evil.example' }],
-      ['no Origin', (u: string) => u, { Origin: '' }],
-      ['a foreign Host', (u: string) => u, { Host: 'rebound.example:80' }],
-      ['a Host with another port', (u: string) => u, { Host: '127.0.0.1:1' }],
-    ])('a connection with %s', async (_what, rewrite, extra: Record<string, string>) => {
+    type Extra = (secret: string, port: number) => Record<string, string>;
+    it.each<[string, (url: string, secret: string) => string, Extra]>([
+      ['no cookie', (u) => u, () => ({ Cookie: '' })],
+      ['a wrong secret', (u) => u, (_s, port) => ({ Cookie: `orvane-${port}=guess` })],
+      ["the secret under another port's name", (u) => u, (s) => ({ Cookie: `orvane-1=${s}` })],
+      [
+        'the secret in the address instead of the cookie',
+        (u, s) => `${u}?code=${s}&token=${s}`,
+        () => ({ Cookie: '' }),
+      ],
+      ['a foreign Origin', (u) => u, () => ({ Origin: 'http://evil.example' })],
+      ['a lookalike Origin', (u) => u, () => ({ Origin: 'http://127.0.0.1.evil.example' })],
+      ['no Origin', (u) => u, () => ({ Origin: '' })],
+      ['a foreign Host', (u) => u, () => ({ Host: 'rebound.example:80' })],
+      ['a Host with another port', (u) => u, () => ({ Host: '127.0.0.1:1' })],
+    ])('a connection with %s', async (_what, rewrite, extra) => {
       const { url, headers } = ok();
+      const { secret, port } = served.server;
       const merged = Object.fromEntries(
-        Object.entries({ ...headers, ...extra }).filter(([, value]) => value !== ''),
+        Object.entries({ ...headers, ...extra(secret, port) }).filter(([, value]) => value !== ''),
       );
-      const status = await upgradeStatus(rewrite(url), merged);
+      const status = await upgradeStatus(rewrite(url, secret), merged);
       expect([401, 403]).toContain(status);
     });
 

@@ -98,7 +98,7 @@ describe('the orvane command', () => {
         const check = () => (stdout.includes('\n') ? resolve() : undefined);
         child.stdout.on('data', check);
       });
-      const match = /^Orvane is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43})\n$/.exec(
+      const match = /^Orvane is running at (http:\/\/127\.0\.0\.1:\d+\/\?code=[\w-]{32})\n$/.exec(
         stdout,
       );
       expect(match).not.toBeNull();
@@ -131,9 +131,12 @@ describe('the orvane command', () => {
         .poll(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').length > 0)
         .toBe(true);
       const args = readFileSync(argsFile, 'utf8').trim().split('\n');
+      // The window gets a code of its own: the printed one still works once in another browser.
+      const app = args.find((arg) => arg.startsWith('--app='));
+      expect(app).toMatch(new RegExp(`^--app=${host.server.origin}/\\?code=[\\w-]{32}$`));
+      expect(app).not.toBe(`--app=${host.url}`);
       expect(args).toEqual(
         expect.arrayContaining([
-          `--app=${host.url}`,
           '--window-size=412,915',
           `--user-data-dir=${path.join(dir, 'browser-profile')}`,
         ]),

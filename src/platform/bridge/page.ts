@@ -1,48 +1,29 @@
-// The page's side of the launch secret: the host opens the page with ?token=<secret>; the page
-// keeps it for this tab (so a reload still connects) and takes it out of the visible URL.
-import { BRIDGE_PATH, SECRET_PARAM } from './protocol';
+// The page's side of the bridge. The page holds no secret: its first load traded the launch code
+// for an HttpOnly cookie, which the browser sends with the bridge's WebSocket handshake, and
+// which still lets it in when the host was restarted. A page the host served without a session
+// (an address used already, or none at all) says so instead of waiting for a bridge that will
+// never let it in.
+import { BRIDGE_PATH } from './protocol';
 import { createRemotePlatform, type RemotePlatform } from './remote_client';
 
-const STORAGE_KEY = 'orvane.bridgeSecret';
-
-export class MissingSecretError extends Error {
+export class MissingSessionError extends Error {
   constructor() {
     super(
-      'This window was opened without its launch secret: open the address that orvane printed.',
+      'This window has no Orvane session: its address was used already or has no launch code. ' +
+        'Run orvane again to open the app.',
     );
-    this.name = 'MissingSecretError';
+    this.name = 'MissingSessionError';
   }
 }
 
-/** Reads the secret from the page URL (removing it there) or from this tab's storage. */
-export function takeLaunchSecret(win: Window): string {
-  const url = new URL(win.location.href);
-  const fromUrl = url.searchParams.get(SECRET_PARAM);
-  if (fromUrl) {
-    try {
-      win.sessionStorage.setItem(STORAGE_KEY, fromUrl);
-    } catch {
-      // Storage may be disabled; the secret still serves this page's life.
-    }
-    url.searchParams.delete(SECRET_PARAM);
-    win.history.replaceState(win.history.state, '', `${url.pathname}${url.search}${url.hash}`);
-    return fromUrl;
-  }
-  let stored: string | null = null;
-  try {
-    stored = win.sessionStorage.getItem(STORAGE_KEY);
-  } catch {
-    stored = null;
-  }
-  if (!stored) throw new MissingSecretError();
-  return stored;
+/** Whether the host served this page with a session cookie. */
+export function hasSession(win: Window): boolean {
+  return win.document.documentElement.dataset.session !== 'none';
 }
 
 /** The remote platform for the page this host served. */
 export function pagePlatform(win: Window = window): RemotePlatform {
-  const secret = takeLaunchSecret(win);
+  if (!hasSession(win)) throw new MissingSessionError();
   const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return createRemotePlatform({
-    url: `${scheme}//${win.location.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`,
-  });
+  return createRemotePlatform({ url: `${scheme}//${win.location.host}${BRIDGE_PATH}` });
 }

@@ -4,8 +4,8 @@
 import { z } from 'zod';
 
 export const BRIDGE_PATH = '/bridge';
-/** Query parameter of the page URL and of the bridge URL that carries the launch secret. */
-export const SECRET_PARAM = 'token';
+/** Query parameter of the printed address that carries the one-time launch code. */
+export const LAUNCH_CODE_PARAM = 'code';
 
 export const BridgeRequest = z.object({
   id: z.number().int().nonnegative(),

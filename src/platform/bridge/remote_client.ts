@@ -17,7 +17,7 @@ export interface SocketLike {
 }
 
 export interface RemotePlatformOptions {
-  /** ws://host:port/bridge?token=... */
+  /** ws://host:port/bridge (the browser sends the session cookie with the handshake) */
   url: string;
   /** Opens a socket; the browser's WebSocket by default. */
   connect?: (url: string) => SocketLike;

@@ -12,7 +12,10 @@ export interface OpenAppOptions extends HostOptions, PageOptions {
 export interface OpenApp extends AppPage {
   readonly host: RunningHost;
   readonly browser: Browser;
-  /** Opens the printed URL again in the same page (a reload with the secret). */
+  /**
+   * Opens the printed address again in the same page: its code is used up by then, and the
+   * page's session cookie lets it in.
+   */
   reopen(): Promise<void>;
   close(): Promise<void>;
 }

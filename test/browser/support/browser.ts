@@ -33,6 +33,8 @@ export interface AppPage {
   readonly page: Page;
   /** Uncaught page errors, console errors and failed loads, in order. */
   readonly errors: string[];
+  /** Every console line of the page (all types), in order. */
+  readonly console: string[];
 }
 
 /** A fresh context (no shared storage) with one page at the app window's size. */
@@ -45,8 +47,10 @@ export async function newPage(browser: Browser, options: PageOptions = {}): Prom
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const consoleLines: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
+    consoleLines.push(`${message.type()}: ${message.text()}`);
     // Failed loads are recorded below, with their address.
     if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
       errors.push(message.text());
@@ -55,7 +59,7 @@ export async function newPage(browser: Browser, options: PageOptions = {}): Prom
   page.on('response', (response) => {
     if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
   });
-  return { context, page, errors };
+  return { context, page, errors, console: consoleLines };
 }
 
 /** Saves a screenshot as test-results/<name>.png and returns its path. */

@@ -2,11 +2,13 @@
 // itself (the default), or inside the test process. Each host gets its own data directory and
 // settings file, and is stopped by process id.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
 import { startOrvane, type OrvaneHost } from '../../../src/host/cli';
+import { SECRET_FILE_NAME, sessionCookieName } from '../../../src/host/session';
 import { loadSettings, type SettingsInput } from '../../../src/host/settings';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -27,7 +29,7 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The printed URL, secret included. */
+  /** The printed address, with its one-time launch code (the first page load uses it up). */
   readonly url: string;
   readonly origin: string;
   readonly port: number;
@@ -37,8 +39,34 @@ export interface RunningHost {
   readonly pid: number | null;
   /** Everything the child wrote to stdout and stderr so far. */
   output(): string;
+  /**
+   * Gives a browser context the session cookie, as a used launch code would: for tests and
+   * benchmarks that open the app in many fresh contexts (go to `origin` afterwards).
+   */
+  addSession(context: BrowserContext): Promise<void>;
+  /** Sends the child a signal and waits until it has exited (SIGKILL: a crash). */
+  kill(signal: NodeJS.Signals): Promise<void>;
   /** Stops the host; removes the data directory unless it was given. */
   stop(): Promise<void>;
+}
+
+/** The session cookie of the host on `port` serving `dataDir`, for a browser context. */
+export async function addSessionCookie(
+  context: BrowserContext,
+  dataDir: string,
+  port: number,
+): Promise<void> {
+  const secret = readFileSync(path.join(dataDir, SECRET_FILE_NAME), 'utf8').trim();
+  await context.addCookies([
+    {
+      name: sessionCookieName(port),
+      value: secret,
+      domain: '127.0.0.1',
+      path: '/',
+      httpOnly: true,
+      sameSite: 'Strict',
+    },
+  ]);
 }
 
 const children = new Set<ChildProcess>();
@@ -89,6 +117,8 @@ async function startInProcess(
     logFile: host.services.context.logger.file,
     pid: null,
     output: () => '',
+    addSession: (context) => addSessionCookie(context, dataDir, host.server.port),
+    kill: () => Promise.reject(new Error('an in-process host cannot be sent a signal')),
     stop: async () => {
       await host.stop();
       cleanup();
@@ -128,13 +158,16 @@ async function startChild(
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  const stop = async () => {
+  const kill = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null && child.pid) {
-      killQuietly(child.pid, 'SIGTERM');
+      killQuietly(child.pid, signal);
       const timer = setTimeout(() => child.pid && killQuietly(child.pid, 'SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
     }
+  };
+  const stop = async () => {
+    await kill('SIGTERM');
     children.delete(child);
     cleanup();
   };
@@ -170,6 +203,8 @@ async function startChild(
     logFile: path.join(dataDir, 'orvane.log'),
     pid: child.pid ?? null,
     output: () => output,
+    addSession: (context) => addSessionCookie(context, dataDir, Number(parsed.port)),
+    kill,
     stop,
   };
 }

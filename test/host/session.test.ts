@@ -1,0 +1,112 @@
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readLastPort } from '../../src/host/last_port';
+import {
+  LaunchCodes,
+  SECRET_FILE_NAME,
+  cookieSecret,
+  loadSessionSecret,
+} from '../../src/host/session';
+
+const isRoot = process.geteuid?.() === 0;
+
+describe('the session secret of a data folder', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-secret-'));
+    file = path.join(dir, SECRET_FILE_NAME);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is made once, private to the user, and the same at every later start', () => {
+    const secret = loadSessionSecret(dir);
+    expect(secret).toMatch(/^[\w-]{43}$/);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadSessionSecret(dir)).toBe(secret);
+    expect(readFileSync(file, 'utf8')).toBe(`${secret}\n`);
+  });
+
+  it('replaces a file torn by a crash while it was first written', () => {
+    writeFileSync(file, '', { mode: 0o600 });
+    const secret = loadSessionSecret(dir);
+    expect(secret).toMatch(/^[\w-]{43}$/);
+    expect(loadSessionSecret(dir)).toBe(secret);
+  });
+
+  const secretFile = (mode: number) => () => {
+    writeFileSync(file, `${'a'.repeat(43)}\n`);
+    chmodSync(file, mode); // past the umask
+  };
+  it.each<[string, () => void, RegExp]>([
+    ['readable by others', secretFile(0o644), /mode 644/],
+    ['writable by the group', secretFile(0o620), /mode 620/],
+    ['a symbolic link', () => symlinkSync('/etc/hostname', file), /symbolic link/],
+    ['a directory', () => mkdirSync(file, { mode: 0o700 }), /not a plain file/],
+  ])('is refused when the file is %s', (_what, make, message) => {
+    make();
+    chmodSync(dir, 0o700);
+    expect(() => loadSessionSecret(dir)).toThrow(message);
+  });
+
+  it.skipIf(!isRoot)('is refused when the file belongs to another user', () => {
+    writeFileSync(file, `${'a'.repeat(43)}\n`, { mode: 0o600 });
+    chownSync(file, 65534, 65534);
+    expect(() => loadSessionSecret(dir)).toThrow(/belongs to another user \(uid 65534\)/);
+  });
+});
+
+describe('the session cookie and the launch codes', () => {
+  it.each<[string | undefined, string | null]>([
+    [undefined, null],
+    ['', null],
+    ['orvane-8080=abc', 'abc'],
+    ['other=1; orvane-8080=abc; more=2', 'abc'],
+    [' orvane-8080 = abc ', 'abc'],
+    ['orvane-80800=abc', null],
+    ['orvane-808=abc', null],
+    ['xorvane-8080=abc', null],
+  ])('Cookie %j carries %j for port 8080', (header, secret) => {
+    expect(cookieSecret(header, 8080)).toBe(secret);
+  });
+
+  it('a code opens once; unknown and reused codes never', () => {
+    const codes = new LaunchCodes();
+    const [a, b] = [codes.mint(), codes.mint()];
+    expect(codes.redeem('nonsense')).toBe(false);
+    expect(codes.redeem(a)).toBe(true);
+    expect(codes.redeem(a)).toBe(false);
+    expect(codes.redeem(b)).toBe(true);
+  });
+});
+
+describe('the remembered port', () => {
+  it.each<[string | null, number | null]>([
+    [null, null],
+    ['41234\n', 41234],
+    ['0\n', null],
+    ['65536', null],
+    ['12ab', null],
+    ['', null],
+  ])('file %j gives %j', (content, port) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-port-'));
+    try {
+      if (content !== null) writeFileSync(path.join(dir, 'last-port'), content);
+      expect(readLastPort(dir)).toBe(port);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
