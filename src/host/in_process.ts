@@ -25,7 +25,12 @@ import { createPreferencesService } from './services/preferences';
 import { createSettingsService } from './services/settings';
 import { createSystemUiService } from './services/system_ui';
 import { createUrlOpenerService, type UrlLauncher } from './services/url_opener';
-import { createOpenVpnService, createWireGuardService, withTunnelEgress } from '../service/tunnels';
+import {
+  createOpenVpnService,
+  createTunnelService,
+  createWireGuardService,
+  withTunnelEgress,
+} from '../service/tunnels';
 
 export interface HostOptions {
   /** Data directory; by default the `dataDir` setting, else a fresh temporary one (removed on close). */
@@ -57,6 +62,7 @@ export const serviceFactories: { [K in ServiceName]?: ServiceFactory<K> } = {
   ads: (context) => createAdsService(context),
   openvpn: createOpenVpnService,
   wireguard: createWireGuardService,
+  tunnel: createTunnelService,
 };
 
 export interface HostServices {

@@ -19,10 +19,21 @@ export type TunnelPhase = z.infer<typeof TunnelPhase>;
 
 export const TunnelKindSchema = z.enum(['openvpn', 'wireguard']);
 
+/** One address a tunnel may reach its server at (an OpenVPN configuration can list several). */
+export const TunnelRemote = z.object({
+  /** A name or an address literal, as the configuration gives it. */
+  host: z.string().max(255),
+  port: z.number().int().min(1).max(65535),
+  protocol: z.enum(['udp', 'tcp']),
+});
+export type TunnelRemote = z.infer<typeof TunnelRemote>;
+
 /** The server a session uses: its display name and, where known, "host:port" or the relay host. */
 export const TunnelServer = z.object({
   name: z.string().max(256),
   endpoint: z.string().max(512).nullable(),
+  /** Every address the tunnel may try, in the order it tries them (what a firewall must let out). */
+  remotes: z.array(TunnelRemote).max(32),
 });
 export type TunnelServer = z.infer<typeof TunnelServer>;
 
@@ -46,6 +57,12 @@ export const TunnelState = z.object({
   bytesOut: z.number().int().nonnegative(),
   /** Why the phase is "reconnecting" or "error", in plain words; null otherwise. */
   reason: z.string().max(512).nullable(),
+  /**
+   * How the last session ended: "user" (an explicit disconnect, `stop`), "app" (one tunnel stopped
+   * by its own kind's stop, as between two attempts), "tunnel" (it failed or dropped by itself:
+   * phase "error"). null while a session runs and before the first one.
+   */
+  endedBy: z.enum(['user', 'app', 'tunnel']).nullable(),
 });
 export type TunnelState = z.infer<typeof TunnelState>;
 
@@ -53,6 +70,11 @@ export const tunnelService = defineService({
   methods: {
     /** The current state, whole. */
     snapshot: method(z.tuple([]), TunnelState),
+    /**
+     * The user's disconnect: takes down whatever tunnel is up, of either kind, and resolves with
+     * the state once the backends confirm that nothing is up (fails with UNAVAILABLE otherwise).
+     */
+    stop: method(z.tuple([]), TunnelState),
   },
   events: {
     /** Every change of the state, whole. */

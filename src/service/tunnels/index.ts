@@ -1,7 +1,9 @@
-// The host's two tunnel services. A backend does the work: "system" drives the machine's own
-// openvpn and WireGuard tools, "simulated" only pretends (development, demos, tests). This module
-// adds what both share: the user's VPN permission, asked once in the window and remembered, the
-// rule that no tunnel starts without it, and the teardown when the host stops.
+// The tunnel service core: the two tunnel services and the tunnel state. A backend does the work:
+// "system" drives the machine's own openvpn and WireGuard tools, "simulated" only pretends
+// (development, demos, tests). This module adds what both share: the user's VPN permission, asked
+// once in the window and remembered, the rule that no tunnel starts without it, the rule that
+// never two tunnels are up (a start replaces whatever else is up, in one step), the one state
+// tracker every client reads, and the teardown when the host stops.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Platform, ServiceImplementation } from '../../platform/contract';
@@ -14,13 +16,22 @@ import type {
   OpenVpnStatus,
   VpnPermissionPrompt,
 } from '../../platform/services/openvpn';
-import type { WireGuardStageReport } from '../../platform/services/wireguard';
+import type { TunnelState } from '../../platform/services/tunnel';
+import type { WireGuardStage, WireGuardStageReport } from '../../platform/services/wireguard';
 import type { Settings } from '../../platform/settings_schema';
 import { createSimulatedTunnels } from './simulated';
 import { createSystemTunnels } from './system';
 import { EventHub } from '../../node/events';
+import {
+  openVpnServer,
+  TunnelStateTracker,
+  wireGuardServer,
+  type TunnelKind,
+} from './tunnel_state';
 
-export { EventHub };
+export { EventHub, TunnelStateTracker };
+export type { TunnelKind };
+export type { TunnelStateListener } from './tunnel_state';
 
 /** What a tunnel backend needs of the host (the host's own context satisfies it). */
 export interface TunnelHostContext {
@@ -69,9 +80,9 @@ export interface WireGuardBackend extends BackendEventSource<WireGuardBackendEve
   start(serverAddress: string, config: string, providerBundleIdentifier: string): Promise<void>;
   stop(): Promise<void>;
   isConnected(): Promise<boolean>;
+  /** Bytes received and sent by the current tunnel; null when there is none. */
+  transfer?(): Promise<{ bytesIn: number; bytesOut: number } | null>;
 }
-
-export type TunnelKind = 'openvpn' | 'wireguard';
 
 export interface TunnelBackend {
   /**
@@ -206,20 +217,169 @@ export interface TunnelServices {
   readonly backend: TunnelBackend;
   readonly openvpn: ServiceImplementation<'openvpn'>;
   readonly wireguard: ServiceImplementation<'wireguard'>;
+  readonly tunnel: ServiceImplementation<'tunnel'>;
+  /** The state itself, for the service's own parts (the firewall follows its changes). */
+  readonly tracker: TunnelStateTracker;
 }
 
-/** Both services over one backend, sharing one permission. */
+/** How long a tunnel being replaced or stopped may take to go down. */
+export const TUNNEL_DOWN_WAIT_MS = 15_000;
+/** How often a WireGuard tunnel's byte counts are read while it is up. */
+export const WIREGUARD_TRAFFIC_POLL_MS = 2_000;
+
+const OVERTAKEN = 'The tunnel start was overtaken by a stop';
+
+/** The three services over one backend, sharing one permission and one state. */
 export function createTunnelServices(
   context: TunnelHostContext,
   backend: TunnelBackend = createTunnelBackend(context),
 ): TunnelServices {
   const gate = new PermissionGate(context, backend);
+  const tracker = new TunnelStateTracker();
   const openVpnEvents = new EventHub<OpenVpnBackendEvents>();
   const wireGuardEvents = new EventHub<WireGuardBackendEvents>();
-  backend.openvpn.on('stage', (report) => openVpnEvents.emit('stage', report));
-  backend.openvpn.on('status', (status) => openVpnEvents.emit('status', status));
-  backend.wireguard.on('stage', (report) => wireGuardEvents.emit('stage', report));
-  context.onClose(() => backend.close());
+  const tunnelEvents = new EventHub<{ state: TunnelState }>();
+  const log = (message: string) => context.logger.write('host', message);
+
+  // What each backend last said of its own tunnel: anything but "disconnected" is up (or on its
+  // way up or down), whatever the session is about.
+  const backendStage: Record<TunnelKind, string> = {
+    openvpn: 'disconnected',
+    wireguard: 'disconnected',
+  };
+  const downWaiters = new Set<() => void>();
+  const noteStage = (kind: TunnelKind, stage: string) => {
+    backendStage[kind] = stage;
+    if (stage === 'disconnected') for (const wake of [...downWaiters]) wake();
+  };
+  const isUp = (kind: TunnelKind) => backendStage[kind] !== 'disconnected';
+
+  // The state first, so a client that hears the stage can already read the state it led to.
+  backend.openvpn.on('stage', (report) => {
+    noteStage('openvpn', (report.stage ?? report.raw ?? '').toLowerCase().trim());
+    tracker.openVpnStage(report);
+    openVpnEvents.emit('stage', report);
+  });
+  backend.openvpn.on('status', (status) => {
+    tracker.openVpnStatus(status);
+    openVpnEvents.emit('status', status);
+  });
+  backend.wireguard.on('stage', (report) => {
+    noteStage('wireguard', report.stage);
+    tracker.wireGuardStage(report.stage);
+    wireGuardEvents.emit('stage', report);
+  });
+  tracker.onChange((state) => tunnelEvents.emit('state', state));
+
+  // WireGuard reports no traffic by itself: read it, gently, while the tunnel is up.
+  let trafficTimer: ReturnType<typeof setInterval> | null = null;
+  const readTraffic = async () => {
+    try {
+      const counts = await backend.wireguard.transfer?.();
+      if (counts) tracker.wireGuardTraffic(counts.bytesIn, counts.bytesOut);
+    } catch {
+      // A failed read keeps the last counts; the next one may work.
+    }
+  };
+  tracker.onChange((state) => {
+    const wanted = state.kind === 'wireguard' && state.phase === 'connected';
+    if (wanted && !trafficTimer && backend.wireguard.transfer) {
+      trafficTimer = setInterval(() => void readTraffic(), WIREGUARD_TRAFFIC_POLL_MS);
+      trafficTimer.unref?.();
+      void readTraffic();
+    } else if (!wanted && trafficTimer) {
+      clearInterval(trafficTimer);
+      trafficTimer = null;
+    }
+  });
+  context.onClose(() => {
+    if (trafficTimer) clearInterval(trafficTimer);
+    trafficTimer = null;
+    return backend.close();
+  });
+
+  /** Resolves once `kind`'s backend says "disconnected"; false when it did not in time. */
+  const waitDown = (kind: TunnelKind, ms = TUNNEL_DOWN_WAIT_MS) =>
+    new Promise<boolean>((resolve) => {
+      if (!isUp(kind)) {
+        resolve(true);
+        return;
+      }
+      const wake = () => {
+        if (isUp(kind)) return;
+        finish(true);
+      };
+      const timer = setTimeout(() => finish(false), ms);
+      const finish = (down: boolean) => {
+        clearTimeout(timer);
+        downWaiters.delete(wake);
+        resolve(down);
+      };
+      downWaiters.add(wake);
+    });
+
+  /** Takes one kind's tunnel down and waits until its backend confirms it. */
+  const takeDown = async (kind: TunnelKind): Promise<boolean> => {
+    if (kind === 'wireguard') {
+      await backend.wireguard.stop();
+      return waitDown('wireguard');
+    }
+    if (!isUp('openvpn')) return true;
+    await backend.openvpn.disconnect();
+    return waitDown('openvpn');
+  };
+
+  // Starts take turns, so two clients starting at once cannot both end up with a tunnel.
+  let queue: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+  // Moved on by every stop: a start still clearing the way when one comes gives up.
+  let stopEpoch = 0;
+
+  /**
+   * One start: the new session is the state at once; whatever else is up is taken down
+   * (unreported to the state); then the backend starts. A WireGuard start over a WireGuard
+   * tunnel is left to the backend, which replaces its tunnel in one step.
+   */
+  const startSession = async (
+    kind: TunnelKind,
+    server: ReturnType<typeof openVpnServer>,
+    run: () => Promise<void>,
+  ): Promise<void> => {
+    const { session, done } = await exclusive(async () => {
+      const epoch = stopEpoch;
+      const session = tracker.begin(kind, server);
+      const others: TunnelKind[] = kind === 'wireguard' ? ['openvpn'] : ['wireguard', 'openvpn'];
+      const cleared = await tracker.muting(async () => {
+        let all = true;
+        for (const other of others) {
+          if (!isUp(other)) continue;
+          log(`Tunnel: taking the ${other} tunnel down before the ${kind} one starts`);
+          all = (await takeDown(other)) && all;
+        }
+        return all;
+      });
+      if (stopEpoch !== epoch) {
+        tracker.stopped(kind);
+        throw new PlatformError('UNAVAILABLE', OVERTAKEN);
+      }
+      if (!cleared) {
+        const reason = 'the tunnel already up did not go down';
+        tracker.failed(session, reason);
+        throw new PlatformError('UNAVAILABLE', `The ${kind} tunnel cannot start: ${reason}`);
+      }
+      return { session, done: run() };
+    });
+    try {
+      await done;
+    } catch (error) {
+      tracker.failed(session, describe(error));
+      throw error;
+    }
+  };
 
   type OpenVpnOn = ServiceImplementation<'openvpn'>['on'];
   const openvpn: ServiceImplementation<'openvpn'> = {
@@ -229,9 +389,15 @@ export function createTunnelServices(
     pendingPermissionPrompt: async () => gate.pending(),
     connect: async (config, name, username, password, bypassPackages) => {
       await gate.require('openvpn');
-      await backend.openvpn.connect(config, name, username, password, bypassPackages);
+      await startSession('openvpn', openVpnServer(name, config), () =>
+        backend.openvpn.connect(config, name, username, password, bypassPackages),
+      );
     },
-    disconnect: () => backend.openvpn.disconnect(),
+    disconnect: async () => {
+      stopEpoch += 1;
+      tracker.stopping('openvpn');
+      await backend.openvpn.disconnect();
+    },
     isConnected: () => backend.openvpn.isConnected(),
     on: ((event: string, listener: (payload: unknown) => void) =>
       event === 'permissionPrompt'
@@ -248,23 +414,51 @@ export function createTunnelServices(
         throw new PlatformError('UNAVAILABLE', 'Tunnels cannot be managed on this host');
       }
       if (answer === 'refused') {
-        wireGuardEvents.emit('stage', { stage: 'denied' });
+        wireGuardEvents.emit('stage', { stage: 'denied' satisfies WireGuardStage });
         throw new PlatformError('VPN_NOT_AUTHORIZED', 'VPN permission denied by user');
       }
-      await backend.wireguard.start(serverAddress, config, providerBundleIdentifier);
+      await startSession('wireguard', wireGuardServer(serverAddress, config), () =>
+        backend.wireguard.start(serverAddress, config, providerBundleIdentifier),
+      );
     },
-    stop: () => backend.wireguard.stop(),
+    stop: async () => {
+      stopEpoch += 1;
+      tracker.stopping('wireguard');
+      await backend.wireguard.stop();
+      if (!isUp('wireguard')) tracker.stopped('wireguard');
+    },
     isConnected: () => backend.wireguard.isConnected(),
     on: ((event: 'stage', listener: (payload: unknown) => void) =>
       wireGuardEvents.on(event, listener)) as ServiceImplementation<'wireguard'>['on'],
   };
 
-  return { backend, openvpn, wireguard };
+  const tunnel: ServiceImplementation<'tunnel'> = {
+    snapshot: async () => tracker.snapshot(),
+    stop: async () => {
+      stopEpoch += 1;
+      tracker.stopping(null);
+      const [wireGuardDown, openVpnDown] = await Promise.all([
+        takeDown('wireguard'),
+        takeDown('openvpn'),
+      ]);
+      if (!wireGuardDown || !openVpnDown || isUp('wireguard') || isUp('openvpn')) {
+        const still = (['openvpn', 'wireguard'] as const).filter(isUp).join(' and ');
+        log(`Tunnel: the ${still} tunnel did not go down`);
+        throw new PlatformError('UNAVAILABLE', `The ${still} tunnel did not go down`);
+      }
+      tracker.stopped(null);
+      return tracker.snapshot();
+    },
+    on: ((event: 'state', listener: (payload: unknown) => void) =>
+      tunnelEvents.on(event, listener)) as ServiceImplementation<'tunnel'>['on'],
+  };
+
+  return { backend, openvpn, wireguard, tunnel, tracker };
 }
 
 const servicesByContext = new WeakMap<TunnelHostContext, TunnelServices>();
 
-/** The one pair of tunnel services of a host (created on first use). */
+/** The one tunnel service core of a host (created on first use). */
 export function tunnelServicesOf(context: TunnelHostContext): TunnelServices {
   let services = servicesByContext.get(context);
   if (!services) servicesByContext.set(context, (services = createTunnelServices(context)));
@@ -279,6 +473,10 @@ export function createWireGuardService(
   context: TunnelHostContext,
 ): ServiceImplementation<'wireguard'> {
   return tunnelServicesOf(context).wireguard;
+}
+
+export function createTunnelService(context: TunnelHostContext): ServiceImplementation<'tunnel'> {
+  return tunnelServicesOf(context).tunnel;
 }
 
 /**

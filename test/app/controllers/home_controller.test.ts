@@ -377,7 +377,8 @@ describe('one OpenVPN relay', () => {
     const second = c.connectToOpenVpn(relay('r2.test', 'Chile'));
     await h.advance(0);
     expect(h.hasLog('Previous VPN was OpenVPN, waiting for cleanup...')).toBe(true);
-    await h.advance(1000);
+    // The cleanup wait, then the service takes the hung relay down before it starts the next.
+    await h.advance(1000 + 300);
     await h.until(() => h!.logs('OpenVPN connection initiated').length === 2);
     await h.advance(3000);
     await Promise.all([first, second]);

@@ -109,6 +109,8 @@ export class SimulatedTunnels implements TunnelBackend {
   private openVpnSession: Session | null = null;
   private wireGuardStage: WireGuardStage = 'disconnected';
   private wireGuardSession: Session | null = null;
+  /** When the simulated WireGuard tunnel came up (its traffic grows from then on). */
+  private wireGuardUpAt: number | null = null;
 
   constructor(private readonly context: TunnelHostContext) {
     this.script = context.settings.simulatedTunnels;
@@ -124,6 +126,11 @@ export class SimulatedTunnels implements TunnelBackend {
       start: (serverAddress, config) => this.startWireGuard(serverAddress, config),
       stop: () => this.stopWireGuard(),
       isConnected: async () => this.wireGuardStage === 'connected',
+      transfer: async () => {
+        if (this.wireGuardUpAt === null) return null;
+        const seconds = Math.max(0, Math.floor((Date.now() - this.wireGuardUpAt) / 1000));
+        return { bytesIn: seconds * 3 * 4096, bytesOut: seconds * 4096 };
+      },
       on: (event, listener) => this.wireGuardEvents.on(event, listener),
     };
   }
@@ -253,6 +260,8 @@ export class SimulatedTunnels implements TunnelBackend {
   // ---- WireGuard ----
 
   private setWireGuardStage(stage: WireGuardStage): void {
+    if (stage === 'connected') this.wireGuardUpAt ??= Date.now();
+    else this.wireGuardUpAt = null;
     this.wireGuardStage = stage;
     this.wireGuardEvents.emit('stage', { stage });
   }

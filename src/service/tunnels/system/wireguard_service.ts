@@ -463,6 +463,30 @@ export function createSystemWireGuardService(
     }
   }
 
+  /** Bytes received and sent through the tunnel, over all its peers. */
+  async function transfer(): Promise<{ bytesIn: number; bytesOut: number } | null> {
+    const t = tunnel;
+    if (!t || t.stopping) return null;
+    let bytesIn = 0;
+    let bytesOut = 0;
+    if (t.userspace) {
+      const reply = await uapiGet(path.join(socketDir, `${t.iface}.sock`));
+      for (const m of reply.matchAll(/^rx_bytes=(\d+)$/gm)) bytesIn += Number(m[1]);
+      for (const m of reply.matchAll(/^tx_bytes=(\d+)$/gm)) bytesOut += Number(m[1]);
+      return { bytesIn, bytesOut };
+    }
+    const shown = await runTool(support().tools.wg as string, ['show', t.iface, 'transfer'], {
+      allowFailure: true,
+    });
+    if (shown.code !== 0) return null;
+    for (const line of shown.stdout.split('\n')) {
+      const [, rx, tx] = line.split('\t');
+      bytesIn += Number(rx) || 0;
+      bytesOut += Number(tx) || 0;
+    }
+    return { bytesIn, bytesOut };
+  }
+
   function watchUserspace(t: Tunnel): void {
     void t.userspaceExited.then(() =>
       serial(async () => {
@@ -558,6 +582,7 @@ export function createSystemWireGuardService(
     start,
     stop,
     isConnected: async () => stage === 'connected',
+    transfer,
     on: (event, listener) => hub.on(event, listener),
     close,
   };
