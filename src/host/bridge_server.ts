@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeMessage, encodeMessage } from '../platform/codec';
+import { decodeMessage, encodeMessage, type MessageData } from '../platform/codec';
 import { contract, type Platform, type ServiceName } from '../platform/contract';
 import { toErrorData } from '../platform/errors';
 import { BRIDGE_PATH, BridgeRequest, type BridgeReply } from '../platform/bridge/protocol';
@@ -93,11 +93,7 @@ export class BridgeServer {
     const unsubscribes = this.subscribeEvents(socket);
     const held: Held = new Map();
     socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        socket.close(1003, 'text messages only');
-        return;
-      }
-      void this.answer(socket, rawText(data), held);
+      void this.answer(socket, isBinary ? data : rawText(data), held);
     });
     socket.on('close', () => {
       for (const unsubscribe of unsubscribes) unsubscribe();
@@ -130,10 +126,10 @@ export class BridgeServer {
     if (take && typeof args[0] === 'number') held.get(take)?.delete(args[0]);
   }
 
-  private async answer(socket: WebSocket, text: string, held: Held): Promise<void> {
+  private async answer(socket: WebSocket, data: MessageData, held: Held): Promise<void> {
     let request: BridgeRequest;
     try {
-      const message = decodeMessage(text);
+      const message = decodeMessage(data);
       if (!isRequest(message)) throw new Error('not a request');
       request = message;
     } catch {
@@ -155,7 +151,7 @@ export class BridgeServer {
     } catch (error) {
       reply = { id: request.id, ok: false, error: toErrorData(error) };
     }
-    if (socket.readyState === socket.OPEN) socket.send(encodeMessage(reply));
+    if (socket.readyState === socket.OPEN) send(socket, reply);
   }
 
   private subscribeEvents(socket: WebSocket): (() => void)[] {
@@ -169,7 +165,7 @@ export class BridgeServer {
         unsubscribes.push(
           implementation.on(event, (payload) => {
             if (socket.readyState === socket.OPEN) {
-              socket.send(encodeMessage({ event: `${name}.${event}`, payload }));
+              send(socket, { event: `${name}.${event}`, payload });
             }
           }),
         );
@@ -200,6 +196,12 @@ function isRequest(message: unknown): message is BridgeRequest {
     typeof method === 'string' &&
     Array.isArray(args)
   );
+}
+
+/** Sends a message: bytes in it make it a binary message. */
+function send(socket: WebSocket, message: unknown): void {
+  const data = encodeMessage(message, { binary: true });
+  socket.send(data, { binary: typeof data !== 'string' });
 }
 
 function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {

@@ -51,5 +51,5 @@ export type ServiceApi<S extends ServiceSpec> = MethodsOf<S> & EventsOf<S>;
 /** What a host implements: the methods, plus a way to emit events (given by the host). */
 export type ServiceHandlers<S extends ServiceSpec> = MethodsOf<S>;
 
-/** Binary data: Uint8Array in process, Base64 across the bridge (see codec). */
+/** Binary data: Uint8Array in process, raw bytes in a binary message across the bridge (see codec). */
 export const bytes = z.instanceof(Uint8Array);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PATH } from '../../src/platform/bridge/protocol';
+import { decodeMessage, encodeMessage } from '../../src/platform/codec';
 import { EventHub } from '../../src/node/events';
 import type { ServiceImplementation } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/errors';
@@ -98,6 +99,51 @@ describe('the bridge', () => {
       code: 'NOT_FOUND',
       message: expect.stringContaining('ENOENT') as string,
     });
+  });
+
+  it('carries byte arrays as raw bytes in binary messages, both ways', async () => {
+    const socket = new WebSocket(served.bridgeUrl, {
+      origin: served.origin,
+      headers: { Cookie: served.cookie },
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const replies: { data: Buffer; binary: boolean }[] = [];
+    const next = () =>
+      new Promise<{ data: Buffer; binary: boolean }>((resolve) =>
+        socket.once('message', (data: Buffer, binary) => resolve({ data, binary })),
+      );
+    const call = async (id: number, method: string, args: unknown[]) => {
+      const reply = next();
+      const message = encodeMessage({ id, service: 'files', method, args }, { binary: true });
+      socket.send(message);
+      replies.push(await reply);
+      const { data, binary } = replies.at(-1)!;
+      return decodeMessage(binary ? data : data.toString()) as { ok: boolean; value: unknown };
+    };
+    try {
+      const body = new Uint8Array(300_000).map((_, i) => (i * 31) % 256);
+      const handle = (await call(1, 'open', ['raw.bin', { create: true }])).value as number;
+      expect(await call(2, 'append', [handle, body])).toMatchObject({ ok: true });
+      const read = await call(3, 'read', [handle, 0, body.length]);
+      expect(Buffer.from(read.value as Uint8Array).equals(body)).toBe(true);
+      const last = replies.at(-1)!;
+      expect(last.binary).toBe(true);
+      // The bytes follow the JSON as they are: no Base64 text anywhere in the message.
+      expect(last.data.length).toBeLessThan(body.length + 200);
+      expect(last.data.includes(Buffer.from('$bytes'))).toBe(true);
+
+      // A binary message whose byte span points past its end is no request.
+      const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+      const json = Buffer.from(
+        '{"id":4,"service":"files","method":"append","args":[1,{"$bytes":[0,99]}]}',
+      );
+      const header = Buffer.alloc(4);
+      header.writeUInt32LE(json.length);
+      socket.send(Buffer.concat([header, json]), { binary: true });
+      expect(await closed).toBe(1007);
+    } finally {
+      socket.terminate();
+    }
   });
 
   it('reconnects after the connection drops, failing only the calls in flight', async () => {

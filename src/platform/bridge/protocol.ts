@@ -1,6 +1,7 @@
 // The bridge's wire format. Requests go out as {id, service, method, args}; each gets exactly one
 // reply, {id, ok: true, value} or {id, ok: false, error: {code, message}}; services push events as
-// {event: "service.event", payload}. Messages are JSON with bytes in Base64 (see ../codec).
+// {event: "service.event", payload}. Messages are JSON; one that carries bytes goes as a binary
+// message with the bytes after the JSON (see ../codec).
 import { z } from 'zod';
 
 export const BRIDGE_PATH = '/bridge';

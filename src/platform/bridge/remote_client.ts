@@ -10,7 +10,9 @@ import type { BridgeEvent, BridgeReply } from './protocol';
 /** The part of the WebSocket interface the client uses (the browser's, or the ws package's). */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** Set to "arraybuffer" when the socket has it, so binary messages arrive as bytes. */
+  binaryType?: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
@@ -36,7 +38,7 @@ export interface RemotePlatform extends Platform {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  text: string;
+  data: string | Uint8Array;
   sent: boolean;
 }
 
@@ -63,7 +65,12 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
   const onMessage = (event: { data: unknown }) => {
     let message: unknown;
     try {
-      message = decodeMessage(String(event.data));
+      const data = event.data;
+      message = decodeMessage(
+        typeof data === 'string' || data instanceof ArrayBuffer || data instanceof Uint8Array
+          ? data
+          : String(data),
+      );
     } catch {
       return;
     }
@@ -90,6 +97,8 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
   const open_ = () => {
     if (closed) return;
     const current = connect(options.url);
+    // Byte arrays come as binary messages; a Blob would need another asynchronous read.
+    if ('binaryType' in current) current.binaryType = 'arraybuffer';
     socket = current;
     current.addEventListener('open', () => {
       if (socket !== current) return;
@@ -97,7 +106,7 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
       setOpen(true);
       for (const call of pending.values()) {
         if (!call.sent) {
-          current.send(call.text);
+          current.send(call.data);
           call.sent = true;
         }
       }
@@ -135,12 +144,15 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
     let length = args.length;
     while (length > 0 && args[length - 1] === undefined) length--;
     const id = nextId++;
-    const text = encodeMessage({ id, service, method, args: args.slice(0, length) });
+    const data = encodeMessage(
+      { id, service, method, args: args.slice(0, length) },
+      { binary: true },
+    );
     return new Promise((resolve, reject) => {
-      const entry: Pending = { resolve, reject, text, sent: false };
+      const entry: Pending = { resolve, reject, data, sent: false };
       pending.set(id, entry);
       if (open && socket) {
-        socket.send(text);
+        socket.send(data);
         entry.sent = true;
       }
     });
