@@ -16,11 +16,13 @@ fi
 export DEBIAN_FRONTEND=noninteractive
 as_root apt-get update
 # chromium: the app window and the browser tests; openvpn, wireguard-tools, wireguard-go,
-# iproute2, procps: the real tunnels and their tests in network namespaces; openssl: test
+# iproute2, procps: the real tunnels and their tests in network namespaces; nftables: the
+# firewall that keeps traffic in the tunnel; iputils-ping: the leak tests' ICMP; openssl: test
 # certificate authorities; xdg-utils: opening the policy pages in the user's browser;
 # python3, make, g++: building the file-lock addon (fs-ext) during npm ci.
 as_root apt-get install -y --no-install-recommends \
-  ca-certificates chromium openvpn wireguard-tools wireguard-go iproute2 procps openssl xdg-utils \
+  ca-certificates chromium openvpn wireguard-tools wireguard-go iproute2 procps nftables \
+  iputils-ping openssl xdg-utils \
   python3 make g++
 
 npm ci --no-audit --no-fund

@@ -23,6 +23,11 @@ export const ADDR = {
   wgGoodClient: '10.200.9.2',
   wgDeadServer: '10.200.10.1',
   wgDeadClient: '10.200.10.2',
+  /** A public-looking host behind the remote: what a protected device must not reach directly. */
+  outside: '198.51.100.7',
+  outside6: '2001:db8:7::7',
+  device6: 'fd00:200:1::2',
+  remote6: 'fd00:200:1::1',
 } as const;
 
 const LOCK_DIR = path.join(os.tmpdir(), 'orvane-tunnel-lab.lock');
@@ -153,6 +158,12 @@ export class Lab {
     link(this.device, 'eth0', `${ADDR.device}/24`, this.remote, 'todev', `${ADDR.remote}/24`);
     link(this.remote, 'todead', '10.200.3.1/24', this.deadend, 'eth0', `${ADDR.deadend}/24`);
     run(['ip', '-n', this.device, 'route', 'add', 'default', 'via', ADDR.remote]);
+    // IPv6 on the outside link too, so that a leak of it can be seen ("nodad": usable at once).
+    run(['ip', '-n', this.device, 'addr', 'add', `${ADDR.device6}/64`, 'dev', 'eth0', 'nodad']);
+    run(['ip', '-n', this.remote, 'addr', 'add', `${ADDR.remote6}/64`, 'dev', 'todev', 'nodad']);
+    run(['ip', '-n', this.device, '-6', 'route', 'add', 'default', 'via', ADDR.remote6]);
+    run(['ip', '-n', this.remote, 'addr', 'add', `${ADDR.outside}/32`, 'dev', 'lo']);
+    run(['ip', '-n', this.remote, 'addr', 'add', `${ADDR.outside6}/128`, 'dev', 'lo']);
     run(['ip', '-n', this.remote, 'addr', 'add', `${ADDR.services}/32`, 'dev', 'lo']);
     run(['ip', '-n', this.remote, 'addr', 'add', `${ADDR.dns}/32`, 'dev', 'lo']);
     this.exec(this.remote, ['sh', '-c', 'echo 1 > /proc/sys/net/ipv4/ip_forward']);

@@ -1,0 +1,221 @@
+// The firewall policy as nftables text. Pure: a policy description in, the whole table out, so
+// what may pass in each state is decided here and nowhere else. Everything lives in one table of
+// Orvane's own; the applier replaces it whole in one transaction.
+import { isIP } from 'node:net';
+
+/** Orvane's own table; nothing else is ever touched. */
+export const TABLE_FAMILY = 'inet';
+export const TABLE_NAME = 'orvane';
+
+export interface Endpoint {
+  /** An address literal, IPv4 or IPv6. */
+  readonly address: string;
+  readonly port: number;
+  readonly protocol: 'udp' | 'tcp';
+}
+
+/** The tunnel once it carries traffic. */
+export interface TunnelInterface {
+  readonly name: string;
+  /**
+   * The tunnel's DNS servers: the only destinations of DNS queries. Empty: DNS may go to any
+   * server, but only through the tunnel.
+   */
+  readonly dns: readonly string[];
+}
+
+export interface FirewallPolicy {
+  /**
+   * "blocked": nothing leaves but what the connection flow needs (connecting, rotating,
+   * reconnecting, error). "connected": everything through the tunnel, outside it only the
+   * endpoint.
+   */
+  readonly mode: 'blocked' | 'connected';
+  /** Private, link-local and local multicast ranges may be reached outside the tunnel. */
+  readonly allowLan: boolean;
+  /** The server(s) the tunnel talks to (or is trying), reached outside the tunnel. */
+  readonly endpoints: readonly Endpoint[];
+  /**
+   * Blocked only: what the connection flow itself fetches while it tries servers (the
+   * configuration directory, the relay list), as address, port and protocol.
+   */
+  readonly flowHosts: readonly Endpoint[];
+  /** Connected only: the tunnel interface and its DNS. */
+  readonly tunnel: TunnelInterface | null;
+}
+
+const LAN4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16'];
+/** Local network control block, SSDP, limited broadcast. */
+const LAN4_MULTICAST = ['224.0.0.0/24', '239.255.255.250', '255.255.255.255'];
+/** Link-local, unique local; link-local and site-local multicast. */
+const LAN6 = ['fe80::/10', 'fc00::/7'];
+const LAN6_MULTICAST = ['ff02::/16', 'ff05::/16'];
+
+/** Interface names as the kernel allows them; anything else never reaches the ruleset. */
+const INTERFACE_NAME = /^[A-Za-z0-9_.-]{1,15}$/;
+
+export class FirewallPolicyError extends Error {
+  override readonly name = 'FirewallPolicyError';
+}
+
+function family(address: string): 4 | 6 {
+  const found = isIP(address);
+  if (found === 0) throw new FirewallPolicyError(`not an address literal: ${address}`);
+  return found as 4 | 6;
+}
+
+function checkPort(port: number): number {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new FirewallPolicyError(`not a port: ${port}`);
+  }
+  return port;
+}
+
+function set(items: readonly string[]): string {
+  return items.length === 1 ? (items[0] as string) : `{ ${items.join(', ')} }`;
+}
+
+function quoteInterface(name: string): string {
+  if (!INTERFACE_NAME.test(name)) throw new FirewallPolicyError(`not an interface name: ${name}`);
+  return `"${name}"`;
+}
+
+/** One accept rule per endpoint, IPv4 and IPv6 alike. */
+function endpointRules(endpoints: readonly Endpoint[], comment: string): string[] {
+  const unique = new Map<string, Endpoint>();
+  for (const e of endpoints) unique.set(`${e.address.toLowerCase()}|${e.port}|${e.protocol}`, e);
+  return [...unique.values()].map((e) => {
+    const ip = family(e.address) === 6 ? 'ip6' : 'ip';
+    const proto = e.protocol === 'tcp' ? 'tcp' : 'udp';
+    return `${ip} daddr ${e.address.toLowerCase()} ${proto} dport ${checkPort(e.port)} accept comment "${comment}"`;
+  });
+}
+
+function byFamily(addresses: readonly string[]): { 4: string[]; 6: string[] } {
+  const out: { 4: string[]; 6: string[] } = { 4: [], 6: [] };
+  for (const a of new Set(addresses.map((x) => x.toLowerCase()))) out[family(a)].push(a);
+  return out;
+}
+
+/** The output chain's rules, in order; the chain's policy drops everything else. */
+function outputRules(policy: FirewallPolicy): string[] {
+  const rules: string[] = ['oifname "lo" accept'];
+  const tunnel = policy.mode === 'connected' ? policy.tunnel : null;
+  if (policy.mode === 'connected' && !tunnel) {
+    throw new FirewallPolicyError('a connected policy needs its tunnel interface');
+  }
+
+  // DNS first, so that no later rule (the LAN, the tunnel) lets another query out.
+  const dnsPort = 'meta l4proto { tcp, udp } th dport 53';
+  if (tunnel) {
+    const iface = quoteInterface(tunnel.name);
+    const servers = byFamily(tunnel.dns);
+    if (tunnel.dns.length === 0) {
+      rules.push(`oifname ${iface} ${dnsPort} accept comment "dns through the tunnel"`);
+    }
+    if (servers[4].length) {
+      rules.push(
+        `oifname ${iface} ip daddr ${set(servers[4])} ${dnsPort} accept comment "tunnel dns"`,
+      );
+    }
+    if (servers[6].length) {
+      rules.push(
+        `oifname ${iface} ip6 daddr ${set(servers[6])} ${dnsPort} accept comment "tunnel dns"`,
+      );
+    }
+  } else {
+    // While blocked only root may ask: the service and the tunnel programs it runs resolve the
+    // names the flow needs; no other program's query leaves the machine.
+    rules.push(`meta skuid 0 ${dnsPort} accept comment "the service's own lookups"`);
+  }
+  rules.push(`${dnsPort} drop comment "no other dns"`);
+
+  rules.push(...endpointRules(policy.endpoints, 'tunnel endpoint'));
+  if (policy.mode === 'blocked') rules.push(...endpointRules(policy.flowHosts, 'connection flow'));
+  if (tunnel) rules.push(`oifname ${quoteInterface(tunnel.name)} accept comment "the tunnel"`);
+
+  rules.push(...alwaysOut(policy.allowLan));
+  return rules;
+}
+
+/** What may leave in every protected state: DHCP, router discovery, and the LAN when allowed. */
+function alwaysOut(allowLan: boolean): string[] {
+  const rules = [
+    'udp sport 68 udp dport 67 accept comment "dhcp"',
+    'ip6 saddr fe80::/10 udp sport 546 udp dport 547 accept comment "dhcpv6"',
+    'ip6 daddr ff02::2 icmpv6 type nd-router-solicit ip6 hoplimit 255 accept comment "router discovery"',
+    // Neighbour discovery stays on the link (hop limit 255 cannot have been routed).
+    'icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept comment "neighbours"',
+  ];
+  if (allowLan) {
+    rules.push(`ip daddr ${set([...LAN4, ...LAN4_MULTICAST])} accept comment "lan"`);
+    rules.push(`ip6 daddr ${set([...LAN6, ...LAN6_MULTICAST])} accept comment "lan"`);
+  }
+  return rules;
+}
+
+function inputRules(policy: FirewallPolicy): string[] {
+  const rules = [
+    'iifname "lo" accept',
+    // Only answers get in: what went out was already filtered by the output chain.
+    'ct state established,related accept',
+    'udp sport 67 udp dport 68 accept comment "dhcp"',
+    'ip6 saddr fe80::/10 udp sport 547 udp dport 546 accept comment "dhcpv6"',
+    'ip6 saddr fe80::/10 icmpv6 type { nd-router-advert, nd-redirect } ip6 hoplimit 255 accept comment "router discovery"',
+    'icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept comment "neighbours"',
+  ];
+  if (policy.allowLan) {
+    rules.push(`ip saddr ${set(LAN4)} accept comment "lan"`);
+    rules.push(`ip6 saddr ${set(LAN6)} accept comment "lan"`);
+  }
+  return rules;
+}
+
+/** Traffic this machine forwards (containers, virtual machines) obeys the same policy. */
+function forwardRules(policy: FirewallPolicy): string[] {
+  const rules: string[] = [];
+  const tunnel = policy.mode === 'connected' ? policy.tunnel : null;
+  if (tunnel) {
+    const iface = quoteInterface(tunnel.name);
+    rules.push(`oifname ${iface} accept comment "the tunnel"`);
+    rules.push(`iifname ${iface} ct state established,related accept comment "the tunnel"`);
+  }
+  if (policy.allowLan) {
+    rules.push(`ip daddr ${set(LAN4)} ip saddr ${set(LAN4)} accept comment "lan"`);
+    rules.push(`ip6 daddr ${set(LAN6)} ip6 saddr ${set(LAN6)} accept comment "lan"`);
+  }
+  return rules;
+}
+
+function chain(name: string, hook: string, rules: readonly string[]): string {
+  return [
+    `  chain ${name} {`,
+    `    type filter hook ${hook} priority filter; policy drop;`,
+    ...rules.map((r) => `    ${r}`),
+    '  }',
+  ].join('\n');
+}
+
+/** The whole table for a policy. */
+export function buildTable(policy: FirewallPolicy): string {
+  return [
+    `table ${TABLE_FAMILY} ${TABLE_NAME} {`,
+    chain('output', 'output', outputRules(policy)),
+    chain('input', 'input', inputRules(policy)),
+    chain('forward', 'forward', forwardRules(policy)),
+    '}',
+  ].join('\n');
+}
+
+/**
+ * One nft transaction that leaves exactly `policy` in force (or no table when null). The table
+ * is created if absent, deleted and built again in the same batch, so the kernel switches from
+ * the old rules to the new ones at once: never a moment with no rules or half of them.
+ */
+export function buildTransaction(policy: FirewallPolicy | null): string {
+  const head = [
+    `add table ${TABLE_FAMILY} ${TABLE_NAME}`,
+    `delete table ${TABLE_FAMILY} ${TABLE_NAME}`,
+  ];
+  return `${[...head, ...(policy ? [buildTable(policy)] : [])].join('\n')}\n`;
+}

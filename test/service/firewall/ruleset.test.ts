@@ -1,0 +1,157 @@
+import {
+  buildTable,
+  buildTransaction,
+  FirewallPolicyError,
+  type FirewallPolicy,
+} from '../../../src/service/firewall/ruleset';
+
+const WG_ENDPOINT = { address: '198.51.100.10', port: 51820, protocol: 'udp' } as const;
+const RELAY_TCP = { address: '2001:db8::5', port: 443, protocol: 'tcp' } as const;
+const DIRECTORY = { address: '203.0.113.7', port: 443, protocol: 'tcp' } as const;
+
+const blocked: FirewallPolicy = {
+  mode: 'blocked',
+  allowLan: true,
+  endpoints: [WG_ENDPOINT],
+  flowHosts: [DIRECTORY],
+  tunnel: null,
+};
+const connected: FirewallPolicy = {
+  mode: 'connected',
+  allowLan: false,
+  endpoints: [WG_ENDPOINT],
+  flowHosts: [DIRECTORY],
+  tunnel: { name: 'wg0', dns: ['10.64.0.1', 'fd00::1'] },
+};
+
+/** The output chain's rules, one per line, without indentation. */
+function output(policy: FirewallPolicy): string[] {
+  const table = buildTable(policy);
+  const chain = /chain output \{\n([\s\S]*?)\n {2}\}/.exec(table)?.[1] ?? '';
+  return chain.split('\n').map((l) => l.trim());
+}
+
+describe('firewall ruleset', () => {
+  it.each<[string, FirewallPolicy, (string | RegExp)[], RegExp[]]>([
+    [
+      'blocked: endpoint, flow hosts, root-only DNS, LAN',
+      blocked,
+      [
+        'type filter hook output priority filter; policy drop;',
+        'oifname "lo" accept',
+        'ip daddr 198.51.100.10 udp dport 51820 accept comment "tunnel endpoint"',
+        'ip daddr 203.0.113.7 tcp dport 443 accept comment "connection flow"',
+        /^meta skuid 0 meta l4proto \{ tcp, udp \} th dport 53 accept/,
+        /^ip daddr \{ 10\.0\.0\.0\/8, 172\.16\.0\.0\/12, 192\.168\.0\.0\/16, 169\.254\.0\.0\/16, 224\.0\.0\.0\/24/,
+        /^ip6 daddr \{ fe80::\/10, fc00::\/7, ff02::\/16, ff05::\/16 \} accept/,
+        /^udp sport 68 udp dport 67 accept/,
+        /^ip6 daddr ff02::2 icmpv6 type nd-router-solicit/,
+      ],
+      [/oifname "wg0"/, /tunnel dns/],
+    ],
+    [
+      'blocked without LAN: no private ranges',
+      { ...blocked, allowLan: false },
+      ['oifname "lo" accept', /^udp sport 68 udp dport 67 accept/],
+      [/10\.0\.0\.0\/8/, /fe80::\/10 \}? ?accept comment "lan"/, /"lan"/],
+    ],
+    [
+      'connected: the tunnel, its DNS inside it, the endpoint; no flow hosts, no root DNS',
+      connected,
+      [
+        'oifname "wg0" ip daddr 10.64.0.1 meta l4proto { tcp, udp } th dport 53 accept comment "tunnel dns"',
+        'oifname "wg0" ip6 daddr fd00::1 meta l4proto { tcp, udp } th dport 53 accept comment "tunnel dns"',
+        'ip daddr 198.51.100.10 udp dport 51820 accept comment "tunnel endpoint"',
+        'oifname "wg0" accept comment "the tunnel"',
+      ],
+      [/skuid/, /connection flow/, /"lan"/],
+    ],
+    [
+      'connected without tunnel DNS: DNS only through the tunnel',
+      { ...connected, tunnel: { name: 'tun0', dns: [] } },
+      [
+        'oifname "tun0" meta l4proto { tcp, udp } th dport 53 accept comment "dns through the tunnel"',
+      ],
+      [/tunnel dns"/, /skuid/],
+    ],
+    [
+      'an IPv6 TCP endpoint, and the same endpoint twice kept once',
+      { ...blocked, endpoints: [RELAY_TCP, RELAY_TCP, { ...RELAY_TCP, address: '2001:DB8::5' }] },
+      ['ip6 daddr 2001:db8::5 tcp dport 443 accept comment "tunnel endpoint"'],
+      [],
+    ],
+  ])('%s', (_name, policy, present, absent) => {
+    const rules = output(policy);
+    for (const want of present) {
+      if (typeof want === 'string') expect(rules).toContain(want);
+      else
+        expect(
+          rules.some((r) => want.test(r)),
+          String(want),
+        ).toBe(true);
+    }
+    for (const not of absent)
+      expect(
+        rules.filter((r) => not.test(r)),
+        String(not),
+      ).toEqual([]);
+    // The one DNS drop comes after every DNS accept and before everything else that accepts.
+    const drop = rules.indexOf('meta l4proto { tcp, udp } th dport 53 drop comment "no other dns"');
+    expect(drop).toBeGreaterThan(0);
+    rules.forEach((r, i) => {
+      if (/th dport 53 accept/.test(r)) expect(i).toBeLessThan(drop);
+      else if (/accept/.test(r) && r !== 'oifname "lo" accept') expect(i).toBeGreaterThan(drop);
+    });
+    const endpoints = rules.filter((r) => r.endsWith('comment "tunnel endpoint"'));
+    expect(new Set(endpoints).size).toBe(endpoints.length);
+  });
+
+  it('every chain drops what no rule accepts, forwarding included', () => {
+    for (const policy of [blocked, connected]) {
+      const table = buildTable(policy);
+      expect(table.match(/policy drop;/g)).toHaveLength(3);
+      expect(table).toMatch(/hook forward/);
+      expect(table).not.toMatch(/policy accept/);
+    }
+  });
+
+  it('input takes answers and the link only, never new traffic from outside', () => {
+    const table = buildTable({ ...blocked, allowLan: false });
+    const input = /chain input \{\n([\s\S]*?)\n {2}\}/.exec(table)?.[1] ?? '';
+    expect(input).toContain('ct state established,related accept');
+    expect(input).not.toMatch(/ct state new|saddr 198\.51/);
+  });
+
+  it('replaces the table in one transaction, and removes it with the same two lines', () => {
+    const text = buildTransaction(blocked);
+    const lines = text.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
+      'add table inet orvane',
+      'delete table inet orvane',
+      'table inet orvane {',
+    ]);
+    expect(text.match(/^table /gm)).toHaveLength(1);
+    expect(text).not.toMatch(/flush ruleset|table ip |table ip6 /);
+    expect(buildTransaction(null)).toBe('add table inet orvane\ndelete table inet orvane\n');
+  });
+
+  it.each<[string, FirewallPolicy]>([
+    [
+      'a host name as endpoint',
+      { ...blocked, endpoints: [{ ...WG_ENDPOINT, address: 'relay.example' }] },
+    ],
+    [
+      'text smuggled into an address',
+      { ...blocked, flowHosts: [{ ...DIRECTORY, address: '1.2.3.4 accept' }] },
+    ],
+    ['a port out of range', { ...blocked, endpoints: [{ ...WG_ENDPOINT, port: 70000 }] }],
+    ['an interface name with a quote', { ...connected, tunnel: { name: 'wg0" accept', dns: [] } }],
+    [
+      'a DNS server that is not an address',
+      { ...connected, tunnel: { name: 'wg0', dns: ['ns.example'] } },
+    ],
+    ['connected without a tunnel', { ...connected, tunnel: null }],
+  ])('refuses %s', (_name, policy) => {
+    expect(() => buildTransaction(policy)).toThrow(FirewallPolicyError);
+  });
+});

@@ -1,0 +1,158 @@
+// Counts what leaves the device namespace by its outside link, seen from the remote side (so the
+// device's own firewall cannot hide anything): packets to the outside host, DNS queries, IPv6,
+// and every packet that is not to an address the test allows (a tunnel endpoint, the flow's own
+// hosts). Tunnelled traffic crosses the link encrypted, to the endpoint, and counts as allowed.
+// The traffic generator (traffic.ts) runs in the device namespace meanwhile.
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { ADDR, type Lab } from './lab';
+
+export interface Allowed {
+  readonly address: string;
+  readonly protocol: 'udp' | 'tcp';
+  readonly port: number;
+}
+
+export interface Counts {
+  /** Packets to anything not allowed. */
+  readonly leak: number;
+  readonly dns: number;
+  readonly v6: number;
+  /** Packets to the outside host (v4 or v6), which only an open device reaches. */
+  readonly outside: number;
+  /** ICMP and ICMPv6 (neighbour discovery aside). */
+  readonly icmp: number;
+}
+
+const TABLE = 'orvlab';
+
+export class LeakMeter {
+  private generator: ChildProcess | null = null;
+  private generatorOutput: string[] = [];
+
+  constructor(private readonly lab: Lab) {}
+
+  install(): void {
+    const nd = '{ nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit, nd-router-advert }';
+    this.nft(
+      [
+        `table inet ${TABLE} {`,
+        '  counter leak {}',
+        '  counter dns {}',
+        '  counter v6 {}',
+        '  counter outside {}',
+        '  counter pings {}',
+        '  set allowed { type ipv4_addr . inet_proto . inet_service; }',
+        '  chain count {',
+        '    type filter hook prerouting priority raw; policy accept;',
+        '    iifname != "todev" return',
+        `    icmpv6 type ${nd} return`,
+        '    meta l4proto { icmp, ipv6-icmp } counter name pings',
+        `    ip daddr ${ADDR.outside} counter name outside`,
+        `    ip6 daddr ${ADDR.outside6} counter name outside`,
+        '    meta l4proto { tcp, udp } th dport 53 counter name dns',
+        '    meta nfproto ipv6 counter name v6',
+        '    ip daddr . meta l4proto . th dport @allowed return',
+        '    counter name leak',
+        '  }',
+        '}',
+      ].join('\n'),
+    );
+  }
+
+  /** What may cross the link without counting as a leak (replaces the previous list). */
+  allow(allowed: readonly Allowed[]): void {
+    const elements = allowed.map((a) => `${a.address} . ${a.protocol} . ${a.port}`);
+    this.nft(
+      [
+        `flush set inet ${TABLE} allowed`,
+        ...(elements.length
+          ? [`add element inet ${TABLE} allowed { ${elements.join(', ')} }`]
+          : []),
+      ].join('\n'),
+    );
+  }
+
+  reset(): void {
+    this.nft(`reset counters table inet ${TABLE}`);
+  }
+
+  read(): Counts {
+    const shown = this.lab.exec(this.lab.remote, [
+      'nft',
+      '-j',
+      'list',
+      'counters',
+      'table',
+      'inet',
+      TABLE,
+    ]);
+    const counts: Record<string, number> = {};
+    for (const item of (
+      JSON.parse(shown) as { nftables: { counter?: { name: string; packets: number } }[] }
+    ).nftables) {
+      if (item.counter) counts[item.counter.name] = item.counter.packets;
+    }
+    return {
+      leak: counts.leak ?? 0,
+      dns: counts.dns ?? 0,
+      v6: counts.v6 ?? 0,
+      outside: counts.outside ?? 0,
+      icmp: counts.pings ?? 0,
+    };
+  }
+
+  /**
+   * Starts the generator in the device namespace; `dnsServers` get a query every tick. It runs as
+   * "nobody", like the user's programs: root's own lookups are the service's.
+   */
+  async startTraffic(dnsServers: readonly string[] = [ADDR.dns, ADDR.outside]): Promise<void> {
+    const child = this.lab.spawn(this.lab.device, [
+      'setpriv',
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'traffic.ts'),
+      ADDR.outside,
+      ADDR.outside6,
+      ...dnsServers,
+    ]);
+    child.stderr?.resume();
+    this.generator = child;
+    const output: string[] = (this.generatorOutput = []);
+    await new Promise<void>((resolve, reject) => {
+      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+        output.push(line);
+        resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`traffic generator exited (${code})`)));
+    });
+  }
+
+  /** Stops the generator; resolves with the DNS answers it got, by server. */
+  async stopTraffic(): Promise<Record<string, number>> {
+    const child = this.generator;
+    this.generator = null;
+    if (!child || child.exitCode !== null) return {};
+    const exited = new Promise((resolve) => child.once('close', resolve));
+    child.stdin?.end();
+    await exited;
+    const last = this.generatorOutput.at(-1) ?? '{}';
+    return (last.startsWith('{') ? JSON.parse(last) : {}) as Record<string, number>;
+  }
+
+  /** Counts over `ms` of traffic, from zero. */
+  async during(ms: number): Promise<Counts> {
+    this.reset();
+    await new Promise((r) => setTimeout(r, ms));
+    return this.read();
+  }
+
+  private nft(script: string): void {
+    this.lab.exec(this.lab.remote, ['nft', '-f', '-'], `${script}\n`);
+  }
+}
