@@ -1,8 +1,11 @@
+import { readRelayList } from '../../src/app/apis/relay_list';
 import {
   describeRefusal,
   guardOpenVpnConfig,
   type GuardReasonCode,
 } from '../../src/service/tunnels/system/openvpn_config_guard';
+import { relayListFixture } from '../../bench/relay_list_fixture';
+import { relayConfig } from '../app/apis/support/relay_list';
 
 const PEM = '-----BEGIN CERTIFICATE-----\r\nMIIBszCCAVmgAwIBAgIU\r\n-----END CERTIFICATE-----';
 
@@ -93,6 +96,9 @@ describe('OpenVPN configuration guard', () => {
     ['management 127.0.0.1 7505', 'management', 'management'],
     ['management-hold', 'management-hold', 'management'],
     ['setenv opt block-outside-dns', 'setenv', 'not-allowed'],
+    ['setenv LD_PRELOAD /tmp/evil.so', 'setenv', 'not-allowed'],
+    ['setenv FORWARD_COMPATIBLE 1', 'setenv', 'not-allowed'],
+    ['setenv PATH /tmp', 'setenv', 'not-allowed'],
     ['daemon', 'daemon', 'not-allowed'],
     ['user nobody', 'user', 'not-allowed'],
     ['ignore-unknown-option up', 'ignore-unknown-option', 'not-allowed'],
@@ -146,5 +152,72 @@ describe('OpenVPN configuration guard', () => {
     expect(acceptedAs(`${RELAY}keepalive 10 60 # ping every 10 s\n`)).toContain(
       'keepalive 10 60\n',
     );
+  });
+
+  describe('line length, as openvpn measures it', () => {
+    const base = RELAY.split('\n').length; // the line appended after RELAY
+    const remoteOf = (bytes: number) => `remote ${'r'.repeat(bytes - 'remote  1194'.length)} 1194`;
+
+    it.each([
+      ['a directive of 257 characters', remoteOf(257), '\n'],
+      ['a directive of 255 bytes (the buffer is full)', remoteOf(255), '\n'],
+      ['254 characters and a carriage return', remoteOf(254), '\r\n'],
+      ['a comment of 300 characters', `#${'x'.repeat(299)}`, '\n'],
+      ['200 characters that take 300 bytes', `#${'é'.repeat(100)}${'x'.repeat(99)}`, '\n'],
+    ])('refuses %s, naming the line', (_name, line, end) => {
+      const result = guardOpenVpnConfig(`${RELAY}${line}${end}`);
+      expect(result.ok).toBe(false);
+      if (result.ok) return;
+      expect(result.reasons).toContainEqual(
+        expect.objectContaining({ line: base, code: 'bad-syntax' }),
+      );
+      expect(describeRefusal(result.reasons)).toMatch(
+        new RegExp(
+          `^configuration refused: line ${base}: line of \\d+ bytes is longer than openvpn reads`,
+        ),
+      );
+    });
+
+    it.each([
+      ['a directive of 254 characters', `${remoteOf(254)}\n`],
+      ['253 characters and a carriage return', `${remoteOf(253)}\r\n`],
+      ['a long line inside an inline block', `<tls-auth>\n${'A'.repeat(400)}\n</tls-auth>\n`],
+    ])('accepts %s', (_name, tail) => {
+      expect(guardOpenVpnConfig(`${RELAY}${tail}`).ok).toBe(true);
+    });
+
+    it('refuses a line that quoting would make too long for openvpn', () => {
+      // 250 bytes as written; written back quoted, the value grows past the limit.
+      const line = `verify-x509-name ${'a*'.repeat(116)} name`;
+      expect(line.length).toBeLessThanOrEqual(254);
+      expect(refusedWith(`${RELAY}${line}\n`)).toContainEqual({
+        code: 'bad-syntax',
+        directive: 'verify-x509-name',
+      });
+    });
+  });
+
+  it('refuses a setenv with the line it stands on', () => {
+    const result = guardOpenVpnConfig(`${RELAY}setenv LD_PRELOAD /tmp/evil.so\n`);
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect(describeRefusal(result.reasons)).toBe(
+      `configuration refused: line ${RELAY.split('\n').length}: "setenv LD_PRELOAD" is not a variable relays need`,
+    );
+  });
+
+  it('accepts every relay configuration of the relay-list fixtures', () => {
+    const { relays, error } = readRelayList(relayListFixture());
+    expect(error).toBeNull();
+    const configs = [
+      ...relays.map((relay) => relay.openVPNConfigDataBase64),
+      relayConfig('219.100.37.1'),
+      relayConfig('219.100.37.2', 300),
+    ].map((base64) => Buffer.from(base64, 'base64').toString('utf8'));
+    expect(configs.length).toBeGreaterThan(1000);
+    const refused = configs
+      .map((config) => guardOpenVpnConfig(config))
+      .filter((result) => !result.ok);
+    expect(refused).toEqual([]);
   });
 });

@@ -31,7 +31,20 @@ export type GuardResult =
   | { readonly ok: false; readonly reasons: readonly GuardReason[] };
 
 const MAX_CONFIG_BYTES = 512 * 1024;
-const MAX_LINE = 4096;
+/**
+ * openvpn reads a configuration line into a buffer of 256 bytes and refuses a line that fills
+ * it: so a line (a carriage return before the line feed included, inline block bodies not)
+ * must stay below 255 bytes.
+ */
+export const MAX_LINE_BYTES = 254;
+
+/**
+ * Variables `setenv` may set. They reach only scripts, which never run, but some are read by
+ * openvpn itself (FORWARD_COMPATIBLE turns unknown directives into warnings) or by the loader of
+ * any program started (LD_PRELOAD): so a name is accepted only when genuine relay configurations
+ * need it, and none does.
+ */
+const SETENV_NAMES: ReadonlySet<string> = new Set<string>();
 
 /** Directives that run programs: refused outright, whatever their arguments. */
 const RUNS_COMMANDS = new Set([
@@ -251,13 +264,32 @@ const ALLOWED: Record<string, ArgRule> = {
   'setenv-safe': count(1, 2, WORD),
 };
 
-/** `setenv` only sets variables for scripts, which never run; `setenv opt` applies a directive. */
-function checkSetenv(args: readonly string[]): string | null {
-  if (args.length < 1 || args.length > 2) return 'takes a name and a value';
-  if ((args[0] ?? '').toLowerCase() === 'opt') return '"setenv opt" applies another directive';
-  return WORD.test(args[0] ?? '') && (args[1] === undefined || WORD.test(args[1]))
+/** `setenv opt` applies another directive; other names only if a relay needs them. */
+function checkSetenv(args: readonly string[]): { code: GuardReasonCode; why: string } | null {
+  if (args.length < 1 || args.length > 2) {
+    return { code: 'bad-arguments', why: '"setenv" takes a name and a value' };
+  }
+  const name = args[0] ?? '';
+  if (name.toLowerCase() === 'opt') {
+    return { code: 'not-allowed', why: '"setenv opt" applies another directive' };
+  }
+  if (!SETENV_NAMES.has(name)) {
+    return { code: 'not-allowed', why: `"setenv ${name}" is not a variable relays need` };
+  }
+  return args[1] === undefined || WORD.test(args[1])
     ? null
-    : 'bad name or value';
+    : { code: 'bad-arguments', why: '"setenv" bad value' };
+}
+
+const utf8 = new TextEncoder();
+
+/** The bytes openvpn reads for a line (UTF-8; only long lines are encoded). */
+function lineBytes(line: string): number {
+  return line.length * 3 <= MAX_LINE_BYTES ? line.length : utf8.encode(line).length;
+}
+
+function tooLong(bytes: number): string {
+  return `line of ${bytes} bytes is longer than openvpn reads (${MAX_LINE_BYTES} bytes at most)`;
 }
 
 interface Token {
@@ -378,9 +410,9 @@ function checkDirective(
     return null;
   }
   if (name === 'setenv') {
-    const why = checkSetenv(args);
-    if (why) {
-      refuse(reasons, at, name, why.includes('opt') ? 'not-allowed' : 'bad-arguments', why);
+    const refusal = checkSetenv(args);
+    if (refusal) {
+      refuse(reasons, at, name, refusal.code, refusal.why);
       return null;
     }
     return { line: ['setenv', ...args].map(quoteWord).join(' '), credentials: false };
@@ -404,7 +436,7 @@ function checkDirective(
  */
 export function guardOpenVpnConfig(text: string): GuardResult {
   const reasons: GuardReason[] = [];
-  if (new TextEncoder().encode(text).length > MAX_CONFIG_BYTES) {
+  if (utf8.encode(text).length > MAX_CONFIG_BYTES) {
     return {
       ok: false,
       reasons: [{ line: 0, directive: '', code: 'too-large', message: 'configuration too large' }],
@@ -418,7 +450,8 @@ export function guardOpenVpnConfig(text: string): GuardResult {
       ],
     };
   }
-  const lines = text.split(/\r?\n/);
+  // Split at line feeds only: a carriage return before one is part of what openvpn measures.
+  const lines = text.split('\n');
   const out: string[] = [];
   let credentials = false;
   let sawClient = false;
@@ -428,11 +461,13 @@ export function guardOpenVpnConfig(text: string): GuardResult {
 
   for (let i = 0; i < lines.length; i++) {
     const lineNo = i + 1;
-    const raw = (lines[i] ?? '').replace(/\r$/, '');
-    if (raw.length > MAX_LINE) {
-      refuse(reasons, lineNo, '', 'bad-syntax', 'line too long');
+    const withEnd = lines[i] ?? '';
+    const bytes = lineBytes(withEnd);
+    if (bytes > MAX_LINE_BYTES) {
+      refuse(reasons, lineNo, '', 'bad-syntax', tooLong(bytes));
       continue;
     }
+    const raw = withEnd.replace(/\r$/, '');
     const trimmed = raw.trim();
     if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith(';')) continue;
 
@@ -510,7 +545,10 @@ export function guardOpenVpnConfig(text: string): GuardResult {
     if (name === 'remote') sawRemote = true;
     // The host passes the credentials file itself; the bare directive only says they are wanted.
     if (checked.credentials) credentials = true;
-    else out.push(checked.line);
+    else if (lineBytes(checked.line) > MAX_LINE_BYTES) {
+      // Quoting can lengthen a line: what openvpn gets must fit as well.
+      refuse(reasons, lineNo, name, 'bad-syntax', tooLong(lineBytes(checked.line)));
+    } else out.push(checked.line);
   }
   if (depth > 0)
     refuse(reasons, lines.length, 'connection', 'bad-block', '<connection> not closed');
