@@ -2,7 +2,7 @@
 // their mapped address while the request keeps its Host header and TLS server name, so a test
 // server on 127.0.0.1 can stand in for a public host, certificate checks included.
 import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
+import tls, { rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, buildConnector, errors as undiciErrors, request, type Dispatcher } from 'undici';
 import type { ServiceImplementation } from '../../platform/contract';
 import { PlatformError } from '../../platform/errors';
@@ -12,7 +12,7 @@ import { createResolver } from '../resolve';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 5;
-const MAX_BODY_BYTES = 64 << 20;
+export const MAX_BODY_BYTES = 64 << 20;
 
 export function parseHttpUrl(raw: string): URL {
   let url: URL;
@@ -30,22 +30,63 @@ export function parseHttpUrl(raw: string): URL {
   return url;
 }
 
-function trustedAuthorities(file: string): string[] | undefined {
-  if (!file) return undefined; // Node's own store
-  let pem: string;
+/** The extra authorities' PEM text ("" for none: Node's own store alone). */
+function extraAuthorities(file: string): string {
+  if (!file) return '';
   try {
-    pem = readFileSync(file, 'utf8');
+    return readFileSync(file, 'utf8');
   } catch (error) {
     throw new Error(
       `Cannot read extraCaCerts "${file}": ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  return [...rootCertificates, pem];
+}
+
+// Without a context of its own, every TLS connection builds one from the certificates, which
+// costs more than the handshake itself and keeps memory growing: one per set of authorities.
+const secureContexts = new Map<string, SecureContext>();
+
+function secureContextFor(extraPem: string): SecureContext {
+  let context = secureContexts.get(extraPem);
+  if (!context) {
+    context = tls.createSecureContext(
+      extraPem ? { ca: [...rootCertificates, extraPem] } : undefined,
+    );
+    secureContexts.set(extraPem, context);
+  }
+  return context;
+}
+
+/** The body, counted as it arrives and refused the moment it passes `limit`. */
+async function readBody(
+  body: Dispatcher.ResponseData['body'],
+  limit: number,
+  href: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > limit) {
+      body.destroy(); // stops the download and closes the connection
+      throw new PlatformError('NETWORK', `Response of ${href} is larger than ${limit} bytes`);
+    }
+    chunks.push(chunk);
+  }
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.length;
+  }
+  return whole;
 }
 
 export function createHttpService(context: HostContext): ServiceImplementation<'http'> {
   const resolver = createResolver(context.settings.resolve);
-  const connector = buildConnector({ ca: trustedAuthorities(context.settings.extraCaCerts) });
+  const connector = buildConnector({
+    secureContext: secureContextFor(extraAuthorities(context.settings.extraCaCerts)),
+  });
   const agent = new Agent({
     keepAliveTimeout: 10_000,
     connections: 16,
@@ -69,6 +110,7 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
   async function get(raw: string, options?: HttpRequestOptions): Promise<HttpResponse> {
     let url = parseHttpUrl(raw);
     const timeoutMs = options?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const maxBytes = Math.min(options?.maxBytes ?? MAX_BODY_BYTES, MAX_BODY_BYTES);
     // One timer for the whole request, redirects included, and no AbortController (it costs
     // about as much as a keep-alive request itself). While the headers are awaited the call just
     // stops waiting and leaves the request to undici's own headers time-out; a body being read
@@ -112,14 +154,14 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
           continue;
         }
         const declared = Number(response.headers['content-length']);
-        if (declared > MAX_BODY_BYTES) {
-          await response.body.dump();
-          throw new PlatformError('NETWORK', `Response of ${url.href} is too large`);
+        if (declared > maxBytes) {
+          response.body.destroy(); // not read at all
+          throw new PlatformError(
+            'NETWORK',
+            `Response of ${url.href} is larger than ${maxBytes} bytes`,
+          );
         }
-        const body = new Uint8Array(await response.body.arrayBuffer());
-        if (body.length > MAX_BODY_BYTES) {
-          throw new PlatformError('NETWORK', `Response of ${url.href} is too large`);
-        }
+        const body = await readBody(response.body, maxBytes, url.href);
         const headers: Record<string, string> = {};
         for (const name in response.headers) {
           const value = response.headers[name];

@@ -1,10 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../src/host/in_process';
 import { PlatformError } from '../../../src/platform/errors';
 import { startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
 import { createTestAuthority, type TestAuthority } from '../support/tls';
 
 const BINARY = new Uint8Array([0, 255, 0xc3, 0x28, 10, 13]);
+const MiB = 1 << 20;
+
+/**
+ * A chunked body with no length that goes on as fast as the reader takes it (bounded here at
+ * 512 MiB so a reader that never stops cannot take the machine down); `sent` counts the bytes
+ * handed to the socket.
+ */
+function endless(response: ServerResponse, sent: { bytes: number }): void {
+  const chunk = Buffer.alloc(64 * 1024, 0x41);
+  response.writeHead(200, { 'Content-Type': 'text/plain' });
+  const pump = () => {
+    while (!response.destroyed && sent.bytes < 512 * MiB) {
+      sent.bytes += chunk.length;
+      if (!response.write(chunk)) return void response.once('drain', pump);
+    }
+  };
+  pump();
+}
 
 describe('http service', () => {
   let server: TestServer;
@@ -12,6 +32,7 @@ describe('http service', () => {
   let authority: TestAuthority;
   let host: InProcessPlatform;
   const seen: { host?: string; agent?: string; path?: string }[] = [];
+  const sent = { bytes: 0 };
 
   beforeAll(async () => {
     server = await startHttpServer((request, response) => {
@@ -26,6 +47,14 @@ describe('http service', () => {
         response.writeHead(200);
         const drip = setInterval(() => response.write('.'), 20);
         response.on('close', () => clearInterval(drip));
+        return;
+      }
+      if (request.url === '/endless') return endless(response, sent);
+      const sized = /^\/sized\/(\d+)$/.exec(request.url ?? '');
+      if (sized) {
+        // Chunked, so only counting tells the size.
+        response.writeHead(200);
+        response.end(Buffer.alloc(Number(sized[1]), 0x42));
         return;
       }
       if (request.url === '/moved') {
@@ -121,4 +150,92 @@ describe('http service', () => {
       await expect(host.http.get(url)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
     },
   );
+
+  describe('body limits, counted while the body arrives', () => {
+    it.each([
+      ['its own cap', 4 * MiB],
+      ['the default cap', undefined],
+    ])(
+      'stops a never-ending chunked body at %s, holding no more than the cap',
+      async (_name, maxBytes) => {
+        const cap = maxBytes ?? 64 * MiB;
+        sent.bytes = 0;
+        const before = process.memoryUsage().rss;
+        let peak = before;
+        const sampler = setInterval(() => {
+          peak = Math.max(peak, process.memoryUsage().rss);
+        }, 2);
+        const started = Date.now();
+        const error = await host.http
+          .get(`${server.origin}/endless`, { maxBytes, timeoutMs: 20_000 })
+          .catch((e: unknown) => e);
+        clearInterval(sampler);
+        peak = Math.max(peak, process.memoryUsage().rss);
+        const growth = (peak - before) / MiB;
+        console.info(
+          `endless body, cap ${cap / MiB} MiB: stopped after ${Date.now() - started} ms, ` +
+            `${(sent.bytes / MiB).toFixed(1)} MiB sent, host memory grew ${growth.toFixed(1)} MiB`,
+        );
+        expect(error).toMatchObject({
+          code: 'NETWORK',
+          message: `Response of ${server.origin}/endless is larger than ${cap} bytes`,
+        });
+        // What the socket buffers hold beyond the cap is all the server got rid of.
+        await vi.waitFor(() => expect(sent.bytes).toBeLessThan(cap + 16 * MiB));
+        expect(growth).toBeLessThan(cap / MiB + 48);
+      },
+    );
+
+    it.each([
+      [1000, 1000, 'accepted'],
+      [1001, 1000, 'refused'],
+    ])('a body of %d bytes with a cap of %d is %s', async (size, maxBytes, outcome) => {
+      const result = await host.http
+        .get(`${server.origin}/sized/${size}`, { maxBytes })
+        .catch((e: unknown) => e);
+      if (outcome === 'accepted') expect((result as { body: Uint8Array }).body.length).toBe(size);
+      else expect(result).toMatchObject({ code: 'NETWORK' });
+    });
+
+    it('refuses a cap above the largest one', async () => {
+      await expect(
+        host.http.get(`${server.origin}/bytes`, { maxBytes: 64 * MiB + 1 }),
+      ).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    });
+  });
+
+  it('makes one TLS context per set of authorities, not one per connection', async () => {
+    const other = createTestAuthority(['wg.example.test']);
+    const otherServer = await startHttpsServer(other, (_request, response) =>
+      response.writeHead(200, { Connection: 'close' }).end('secure'),
+    );
+    const created = vi.spyOn(tls, 'createSecureContext');
+    const hosts = [authority, other, authority].map((trusted, i) =>
+      createInProcessPlatform({
+        settings: {
+          resolve: {
+            'wg.example.test': `127.0.0.1:${[tlsServer, otherServer, tlsServer][i]!.port}`,
+          },
+          extraCaCerts: trusted.caFile,
+        },
+      }),
+    );
+    try {
+      for (const client of hosts) {
+        for (let i = 0; i < 20; i++) {
+          // Each reply closes its connection: every request is a new TLS connection.
+          const response = await client.http.get('https://wg.example.test/', {
+            headers: { Connection: 'close' },
+          });
+          expect(response.status).toBe(200);
+        }
+      }
+      // The first authority's context was made by the suite's own host, before the count.
+      expect(created).toHaveBeenCalledTimes(1);
+    } finally {
+      await Promise.all(hosts.map((client) => client.close()));
+      await otherServer.close();
+      other.dispose();
+    }
+  });
 });
