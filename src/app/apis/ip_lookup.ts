@@ -15,6 +15,8 @@ export const REQUEST_TIMEOUT_MS = 5_000;
 export const RACE_LIMIT_MS = 6_000;
 export const ATTEMPTS = 2;
 export const PAUSE_BETWEEN_ATTEMPTS_MS = 1_000;
+/** Address replies are a few hundred bytes of JSON or text. */
+export const ADDRESS_REPLY_MAX_BYTES = 64 << 10;
 
 export const LOOKUP_HEADERS: Readonly<Record<string, string>> = {
   'Cache-Control': 'no-cache, no-store, must-revalidate',
@@ -118,7 +120,11 @@ export function _withRaceLimit<T>(race: Promise<T | null>, ms = RACE_LIMIT_MS): 
 
 function get(url: string) {
   return within(
-    platform().http.get(url, { headers: { ...LOOKUP_HEADERS }, timeoutMs: REQUEST_TIMEOUT_MS }),
+    platform().http.get(url, {
+      headers: { ...LOOKUP_HEADERS },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      maxBytes: ADDRESS_REPLY_MAX_BYTES,
+    }),
     REQUEST_TIMEOUT_MS,
   );
 }

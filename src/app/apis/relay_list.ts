@@ -11,6 +11,12 @@ import { cellValue, forEachCsvRow, typeFields, type RawCell } from './csv';
 import { shuffleInPlace } from './shuffle';
 
 export const RELAY_LIST_PATH = '/api/iphone/';
+/**
+ * The list comes over plain http, so anyone on the way can send an endless or a dripping body:
+ * its own cap (a list of 1 000 relays is about 3 MB) and a bound on the whole download.
+ */
+export const RELAY_LIST_MAX_BYTES = 8 << 20;
+export const RELAY_LIST_TIMEOUT_MS = 30_000;
 
 /** What reading a list gives: the relays before the first failure, and that failure. */
 export interface RelayListResult {
@@ -40,7 +46,12 @@ export function relayListBodyText(response: HttpResponse): string {
 export async function fetchRelayListText(): Promise<string> {
   const settings = await platform().settings.get();
   const url = `${settings.relayListScheme}://${settings.relayListHost}${RELAY_LIST_PATH}`;
-  return relayListBodyText(await platform().http.get(url));
+  return relayListBodyText(
+    await platform().http.get(url, {
+      maxBytes: RELAY_LIST_MAX_BYTES,
+      timeoutMs: RELAY_LIST_TIMEOUT_MS,
+    }),
+  );
 }
 
 function toError(error: unknown): Error {

@@ -40,6 +40,8 @@ export const WIREGUARD_CONF_FILES: readonly string[] = [
 ];
 
 export const WG_FETCH_TIMEOUT_MS = 10_000;
+/** One configuration is well under a kilobyte; a reply far beyond that is no configuration. */
+export const WIREGUARD_CONF_MAX_BYTES = 64 << 10;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : textForm(error);
@@ -62,7 +64,7 @@ function fetchWithin(url: string, ms: number): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
     platform()
-      .http.get(url, { timeoutMs: ms })
+      .http.get(url, { timeoutMs: ms, maxBytes: WIREGUARD_CONF_MAX_BYTES })
       .then(
         (response) => {
           clearTimeout(timer);

@@ -1,5 +1,10 @@
 import { APIs } from '../../../src/app/apis/apis';
-import { _firstNonNull, _withRaceLimit, _withTs } from '../../../src/app/apis/ip_lookup';
+import {
+  _firstNonNull,
+  _withRaceLimit,
+  _withTs,
+  ADDRESS_REPLY_MAX_BYTES,
+} from '../../../src/app/apis/ip_lookup';
 import { setPlatform } from '../../../src/platform/platform';
 import { HOSTS, startAddressServices, type AddressServices } from './support/address_services';
 
@@ -61,6 +66,22 @@ async function settles(promise: Promise<unknown>): Promise<boolean> {
 }
 
 describe('APIs.getIPDetails', () => {
+  it('refuses a reply larger than an address reply can be, taking the next usable one', async () => {
+    detailsAll(fail);
+    const padding = 'x'.repeat(ADDRESS_REPLY_MAX_BYTES);
+    services.replies.set(`${HOSTS.ipinfo}/json`, { body: { ip: IP, city: 'Huge', padding } });
+    services.replies.set(`${HOSTS.ipsb}/geoip`, {
+      delayMs: 100,
+      body: { ip: IP, country_code: 'DE', city: 'Berlin' },
+    });
+    expect(await APIs.getIPDetails()).toMatchObject({ query: IP, city: 'Berlin' });
+    expect(logs).toContainEqual(
+      expect.stringMatching(
+        `^getIPDetails endpoint error \\(https://${HOSTS.ipinfo}/json\\?ts=\\d+\\): .*larger than ${ADDRESS_REPLY_MAX_BYTES} bytes`,
+      ),
+    );
+  });
+
   it('takes a slower usable answer over faster unusable ones', async () => {
     detailsAll(fail);
     services.replies.set(`${HOSTS.ipinfo}/json`, { body: { ip: ' ', city: 'Nowhere' } });

@@ -2,6 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APIs } from '../../../src/app/apis/apis';
+import {
+  RELAY_LIST_MAX_BYTES,
+  RELAY_LIST_PATH,
+  RELAY_LIST_TIMEOUT_MS,
+} from '../../../src/app/apis/relay_list';
 import { MyDialogs } from '../../../src/app/helpers/my_dialogs';
 import { Pref } from '../../../src/app/helpers/pref';
 import { Vpn } from '../../../src/app/models/vpn';
@@ -16,6 +21,9 @@ let dataDir: string;
 let host: InProcessPlatform;
 let server: TestServer;
 let reply: { body: Buffer; contentType: string } = { body: Buffer.alloc(0), contentType: '' };
+/** Instead of `reply`: one byte a second, or an endless flood; never an end. */
+let stream: 'drip' | 'flood' | null = null;
+const sent = { bytes: 0 };
 let seen: { url: string; headers: Record<string, unknown> }[] = [];
 
 async function startApp(port: number): Promise<void> {
@@ -31,6 +39,22 @@ beforeAll(async () => {
   server = await startHttpServer((request, response) => {
     seen.push({ url: request.url ?? '', headers: request.headers });
     response.writeHead(200, { 'Content-Type': reply.contentType });
+    if (stream === 'drip') {
+      response.write('#');
+      const drip = setInterval(() => response.write('*'), 1_000);
+      response.on('close', () => clearInterval(drip));
+      return;
+    }
+    if (stream === 'flood') {
+      const chunk = Buffer.alloc(64 * 1024, 0x2a);
+      const pump = () => {
+        while (!response.destroyed && sent.bytes < 256 << 20) {
+          sent.bytes += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', pump);
+        }
+      };
+      return pump();
+    }
     response.end(reply.body);
   });
 });
@@ -42,6 +66,8 @@ let toasts: string[];
 let logs: string[];
 
 beforeEach(async () => {
+  stream = null;
+  sent.bytes = 0;
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvane-relays-'));
   seen = [];
   await startApp(server.port);
@@ -123,6 +149,39 @@ describe('APIs.getVPNServers', () => {
     expect(toasts).toHaveLength(1);
     expect(toasts[0]).toMatch(/ECONNREFUSED|connect/i);
     expect(logs).toContain(`\ngetVPNServersE: ${toasts[0]}`);
+  });
+
+  it('stops an endless list at its own cap: toast, log line, empty result, cache kept', async () => {
+    stream = 'flood';
+    expect(await APIs.getVPNServers()).toEqual([]);
+    expect(Pref.vpnList).toEqual([old]);
+    expect(toasts).toEqual([
+      `Response of http://${RELAY_HOST}${RELAY_LIST_PATH} is larger than ${RELAY_LIST_MAX_BYTES} bytes`,
+    ]);
+    expect(logs).toContain(`\ngetVPNServersE: ${toasts[0]}`);
+    await vi.waitFor(() => expect(sent.bytes).toBeLessThan(RELAY_LIST_MAX_BYTES + (16 << 20)));
+  });
+
+  it('ends a list that drips a byte a second at its own time bound', async () => {
+    stream = 'drip';
+    // Only the timers that bound the request; the dripping server keeps real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let result: unknown = 'pending';
+      const servers = APIs.getVPNServers().then((relays) => (result = relays));
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(RELAY_LIST_TIMEOUT_MS - 1_000);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.waitFor(() => expect(result).toEqual([]));
+      await servers;
+      expect(toasts).toEqual([
+        `Request to http://${RELAY_HOST}${RELAY_LIST_PATH} timed out after ${RELAY_LIST_TIMEOUT_MS} ms`,
+      ]);
+      expect(RELAY_LIST_TIMEOUT_MS).toBeLessThan(60_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('decodes a body without a charset as Latin-1, and by its charset otherwise', async () => {

@@ -4,6 +4,7 @@ import {
   _remoteConfUrls,
   _resetWireGuardSession,
   WIREGUARD_CONF_FILES,
+  WIREGUARD_CONF_MAX_BYTES,
   type WireGuardConfigHost,
 } from '../../../src/app/controllers/wireguard_configs';
 import { WgServer } from '../../../src/app/models/wg_server';
@@ -115,6 +116,30 @@ describe('_loadWireGuardConfigs', () => {
       logs.find((l) => l.startsWith(`Error fetching ${BASE}wg-MX-FREE-14.conf: `)),
     ).toBeTruthy();
     expect(logs.at(-1)).toBe('Total WireGuard servers ready: 12');
+  });
+
+  it('refuses a file larger than a configuration can be, and goes on', async () => {
+    // A valid configuration followed by an endless tail: cut off at the cap, not read on.
+    answers.set('wg-JP-FREE-15.conf', (response) => {
+      response.writeHead(200, { 'Content-Type': 'text/plain' });
+      response.write(conf(1));
+      const tail = `# ${'x'.repeat(1022)}\n`;
+      const pump = () => {
+        while (!response.destroyed && response.write(tail));
+        if (!response.destroyed) response.once('drain', pump);
+      };
+      pump();
+      setTimeout(() => response.destroy(), 5_000).unref(); // a guard only
+    });
+    const wg = newHost();
+    await _loadWireGuardConfigs(wg);
+    expect(wg.wgServers.map((s) => s.name)).not.toContain('wg-JP-FREE-15');
+    expect(logs).toContainEqual(
+      expect.stringMatching(
+        `^Error fetching ${BASE}wg-JP-FREE-15.conf: .*larger than ${WIREGUARD_CONF_MAX_BYTES} bytes`,
+      ),
+    );
+    expect(logs.at(-1)).toBe('Total WireGuard servers ready: 14');
   });
 
   it('gives up on a file that does not answer within 10 s and goes on', async () => {
