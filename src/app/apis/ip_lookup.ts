@@ -9,6 +9,7 @@ import { debugLog } from '../kit/log';
 import { IP_DETAILS_FALLBACKS, IPDetails } from '../models/ip_details';
 import { textForm } from '../models/text_form';
 import { _extractIpFromBody } from './extract_ip';
+import { isPublicAddress } from './ip_literal';
 import { _normalizeIpPayload, type ProviderHosts } from './ip_normalize';
 
 export const REQUEST_TIMEOUT_MS = 5_000;
@@ -204,7 +205,9 @@ export async function _requestPublicIp(endpoint: string): Promise<string | null>
     const ip = _extractIpFromBody(
       decodeBody(response.body, response.headers['content-type'], 'utf-8'),
     );
-    if (ip !== null) debugLog(`getIPDetails ip-only source=${new URL(endpoint).hostname} ip=${ip}`);
+    // A private or reserved address is the service's mistake, not the device's public address.
+    if (ip === null || !isPublicAddress(ip)) return null;
+    debugLog(`getIPDetails ip-only source=${new URL(endpoint).hostname} ip=${ip}`);
     return ip;
   } catch (error) {
     debugLog(`getIPDetails ip-only error (${endpoint}): ${errorText(error)}`);

@@ -3,6 +3,7 @@
 import type { HttpResponse } from '../../platform/services/http';
 import { decodeBody } from '../../platform/charset';
 import { textForm } from '../models/text_form';
+import { isIpLiteral, isPublicAddress } from './ip_literal';
 
 export type DetailsProvider = 'ipinfo' | 'ipwhois' | 'ipapi' | 'ifconfig' | 'myip' | 'ipsb';
 
@@ -72,7 +73,8 @@ function fromIfconfig(reply: Json): Json {
     country: first(reply, 'country_iso', 'country'),
     countryName: reply.country ?? null,
     postal: first(reply, 'postal_code', 'postal'),
-    timezone: reply.timezone ?? null,
+    // The live service says "time_zone"; "timezone" is read first all the same.
+    timezone: first(reply, 'timezone', 'time_zone'),
     org: first(reply, 'asn_org', 'asn'),
   };
 }
@@ -120,8 +122,9 @@ export function providerOf(host: string, hosts: ProviderHosts): DetailsProvider 
 /**
  * The reply of the details service at `host` in the normalised shape ("ip", "city", "region",
  * "country", "countryName", "postal", "timezone", "org"), or null when it is not a JSON object,
- * comes from an unknown host, is rejected by its provider's own flag or has no address. A body
- * that is not JSON throws.
+ * comes from an unknown host, is rejected by its provider's own flag, has no address, or names an
+ * address that cannot be public (a "bogon" reply, a private or loopback range, ...). A body that
+ * is not JSON throws.
  */
 export function _normalizeIpPayload(
   host: string,
@@ -132,11 +135,15 @@ export function _normalizeIpPayload(
     decodeBody(response.body, response.headers['content-type'], 'utf-8'),
   );
   if (!isObject(decoded)) return null;
+  // ipinfo's answer for a private or reserved range: the address is not the public one.
+  if (decoded.bogon === true) return null;
   const provider = providerOf(host, hosts);
   if (provider === null) return null;
   const candidate = provider === 'ipinfo' ? decoded : NORMALIZERS[provider](decoded);
   if (candidate === null) return null;
   const ip = candidate.ip;
-  if ((ip === undefined || ip === null ? '' : textForm(ip)).trim() === '') return null;
+  const address = (ip === undefined || ip === null ? '' : textForm(ip)).trim();
+  if (address === '') return null;
+  if (isIpLiteral(address) && !isPublicAddress(address)) return null;
   return candidate;
 }

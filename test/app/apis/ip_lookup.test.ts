@@ -169,6 +169,49 @@ describe('APIs.getIPDetails', () => {
     );
   });
 
+  it('stamps every request with the time it is sent, the by-address ones too', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    detailsAll(fail);
+    services.replies.set(`${HOSTS.cdntrace}/cdn-cgi/trace`, { body: `ip=${IP}\n` });
+    for (const now of [1_700_000_000_000, 1_700_000_360_000]) {
+      vi.setSystemTime(now);
+      services.requests.length = 0;
+      expect(await APIs.getIPDetails()).toMatchObject({ query: IP });
+      // Six details, five public-address and four by-address requests.
+      expect(await until(() => services.requests.length === 15)).toBe(true);
+      const stamps = services.requests.map((r) => new URL(r.url!, 'https://x').searchParams);
+      expect(stamps.map((query) => query.getAll('ts'))).toEqual(Array(15).fill([String(now)]));
+    }
+  });
+
+  it.each([
+    [
+      'a details reply with a redirect status, body and all',
+      { status: 301, body: { ip: '198.51.100.200', city: 'Redirected' } },
+      `${HOSTS.ipinfo}/json`,
+    ],
+    [
+      'a public-address reply with a server error, even one that holds an address',
+      { status: 503, body: { ip: '198.51.100.200' } },
+      `${HOSTS.ipify}/`,
+    ],
+    [
+      'a public-address service that names a private address',
+      { body: { ip: '192.168.1.20' } },
+      `${HOSTS.ipify}/`,
+    ],
+  ])('does not take %s', async (_name, reply, where) => {
+    detailsAll(fail);
+    services.replies.set(where, reply);
+    // The one usable answer comes later than the unusable one.
+    services.replies.set(`${HOSTS.plainIpA}/ip`, { delayMs: 150, body: `${IP}\n` });
+    services.replies.set(`${HOSTS.ipwhois}/${IP}`, {
+      delayMs: 150,
+      body: { ip: IP, city: 'Porto' },
+    });
+    expect(await APIs.getIPDetails()).toMatchObject({ query: IP, city: 'Porto' });
+  });
+
   it('gives nothing after two attempts 1 s apart when no service answers', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fakeSetTimeout = globalThis.setTimeout;

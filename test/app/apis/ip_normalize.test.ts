@@ -143,6 +143,13 @@ describe('_normalizeIpPayload', () => {
       record({ ...berlin, isp: 'Deutsche Telekom AG', query: '203.0.113.7' }),
     ],
     [
+      'ifconfig as the live service writes it: "time_zone"',
+      'ifconfig.co',
+      { ip: '203.0.113.7', country_iso: 'DE', time_zone: 'Europe/Berlin' },
+      record({ country: 'DE', timezone: 'Europe/Berlin', query: '203.0.113.7' }),
+    ],
+    ['ipinfo for a private range: "bogon"', 'ipinfo.io', { ip: '10.0.0.2', bogon: true }, null],
+    [
       'myip',
       'api.myip.com',
       { ip: '203.0.113.7', country: 'Germany', cc: 'DE' },
@@ -178,6 +185,35 @@ describe('_normalizeIpPayload', () => {
     ['a bare JSON text', 'ipinfo.io', '1.2.3.4', null],
   ])('%s', (_case, host, reply, expected) => {
     expect(recordOf(host, JSON.stringify(reply))).toEqual(expected);
+  });
+
+  it.each([
+    ['10.0.0.2', null],
+    ['172.16.5.4', null],
+    ['192.168.1.20', null],
+    ['100.64.0.1', null],
+    ['127.0.0.1', null],
+    ['169.254.10.1', null],
+    ['0.0.0.0', null],
+    ['224.0.0.251', null],
+    ['255.255.255.255', null],
+    ['::', null],
+    ['::1', null],
+    ['fe80::1', null],
+    ['fd12:3456::1', null],
+    ['ff02::1', null],
+    ['::ffff:192.168.0.1', null],
+    ['172.32.0.1', '172.32.0.1'],
+    ['100.128.0.1', '100.128.0.1'],
+    ['8.8.8.8', '8.8.8.8'],
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:8.8.8.8', '::ffff:8.8.8.8'],
+    ['2a00:1450:4001:82b::200e', '2a00:1450:4001:82b::200e'],
+    ['2001:db8:85a3:1234:5678:8a2e:370:7334', '2001:db8:85a3:1234:5678:8a2e:370:7334'],
+  ])('an address that cannot be public is no answer: %s', (ip, query) => {
+    for (const host of ['ipinfo.io', 'ipwho.is', 'ifconfig.co', 'api.ip.sb']) {
+      expect(recordOf(host, JSON.stringify({ ip }))?.query ?? null).toBe(query);
+    }
   });
 
   it('recognises a provider by its host name inside the asked host', () => {
