@@ -55,6 +55,13 @@ describe('start-up with the preference box', () => {
     expect(nav.themeMode.peek()).toBe('light');
   });
 
+  it('makes the documents folder again when it was removed while the host ran', async () => {
+    rmSync(host.context.documentsDir, { recursive: true });
+    await startUp();
+    expect(existsSync(path.join(host.context.documentsDir, 'data.vesk'))).toBe(true);
+    expect(nav.stack.peek()[0]?.element.type).toBe(OnboardingView);
+  });
+
   it('starts dark, on the splash screen, when both preferences say so', async () => {
     writeFileSync(
       path.join(host.context.documentsDir, 'data.vesk'),

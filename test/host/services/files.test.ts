@@ -62,6 +62,9 @@ describe('files service', () => {
       code: 'FORBIDDEN',
     });
     await expect(host.files.exists(relative)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+    await expect(host.files.createDirectory(relative)).rejects.toMatchObject({
+      code: 'FORBIDDEN',
+    });
   });
 
   it.each(['...', '..box', 'sub/..tmp'])(

@@ -16,6 +16,7 @@ import {
 /** What a box needs of the files service (paths relative to the documents directory). */
 export type BoxFiles = Pick<
   Platform['files'],
+  | 'createDirectory'
   | 'exists'
   | 'open'
   | 'size'
@@ -99,9 +100,9 @@ export class Box {
   }
 
   /**
-   * Opens the box `name` (taken in lower case) in `home`: takes the lock (waiting for another
-   * process to let go of it), settles a compaction left unfinished, reads every frame and cuts
-   * off a damaged tail.
+   * Opens the box `name` (taken in lower case) in `home`: creates `home` (with its parents) when
+   * it is missing, takes the lock (waiting for another process to let go of it), settles a
+   * compaction left unfinished, reads every frame and cuts off a damaged tail.
    */
   static async open(
     files: BoxFiles,
@@ -111,6 +112,7 @@ export class Box {
   ): Promise<Box> {
     const boxName = name.toLowerCase();
     const paths = boxFileNames(home, boxName);
+    await files.createDirectory(home.replace(/\/+$/, ''));
     // The lock comes first: the steps below rename and delete files that an open box in
     // another process may be in the middle of compacting.
     const lockHandle = await files.lock(paths.lock);

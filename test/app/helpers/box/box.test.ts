@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import {
   Box,
   RECOVERING_CORRUPTED,
@@ -118,6 +118,16 @@ describe('opening a box file', () => {
     const again = await openBox();
     expect(valuesOf(again)).toEqual({ ...values, after: 'open' });
     expect(lines).toEqual(log);
+  });
+
+  it('creates its home folder, with the parents, when the documents folder is gone', async () => {
+    rmSync(env.docs, { recursive: true });
+    const store = new BoxStore(() => env.platform.files);
+    store.init('boxes/v1/');
+    const box = await store.openBox('Data');
+    await box.put('isDarkMode', true);
+    expect(statSync(env.file('boxes/v1/data.vesk')).size).toBe(22);
+    await store.closeAll();
   });
 
   it('fails on an intact frame it cannot read, and lets go of the lock', async () => {
