@@ -7,6 +7,8 @@ import { Observable } from './observable';
 
 export type ThemeMode = 'light' | 'dark';
 
+const DEFAULT_MESSAGE_BAR_MS = 3000;
+
 export interface MessageBarOptions {
   title?: string;
   message: string;
@@ -32,6 +34,7 @@ class Navigation {
   /** Set by the app frame while it is mounted. */
   currentContext: NavigationContext | null = null;
   private nextKey = 1;
+  private messageBarTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Replaces the whole stack with one screen. */
   offAll(element: ReactElement): void {
@@ -65,12 +68,21 @@ class Navigation {
   }
 
   showMessageBar(options: MessageBarOptions): void {
-    this.messageBar.value = { ...options, key: this.nextKey++ };
+    if (this.messageBarTimer !== null) clearTimeout(this.messageBarTimer);
+    const shown = { ...options, key: this.nextKey++ };
+    this.messageBar.value = shown;
+    // Timed here, not by the bar, which would pause under the pointer or in a blurred window.
+    this.messageBarTimer = setTimeout(() => {
+      this.messageBarTimer = null;
+      if (this.messageBar.peek() === shown) this.messageBar.value = null;
+    }, options.durationMs ?? DEFAULT_MESSAGE_BAR_MS);
   }
 
   /** Back to an empty stack (tests). */
   reset(): void {
     this.stack.value = [];
+    if (this.messageBarTimer !== null) clearTimeout(this.messageBarTimer);
+    this.messageBarTimer = null;
     this.messageBar.value = null;
     this.themeMode.value = 'light';
     this.currentContext = null;
@@ -111,7 +123,6 @@ function MessageBar({ bar }: { bar: (MessageBarOptions & { key: number }) | null
     <Snackbar
       key={bar.key}
       open
-      autoHideDuration={bar.durationMs ?? 3000}
       onClose={close}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
     >

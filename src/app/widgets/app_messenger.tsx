@@ -1,5 +1,6 @@
 // The message-bar host: one floating toast at a time at the bottom of the window, white text on
-// the caller's colour, timing itself out. A newly shown toast replaces the current one at once.
+// the caller's colour, timing itself out (the host keeps the time, not the bar: a bar pauses
+// under the pointer). A newly shown toast replaces the current one at once.
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { Obx } from '../kit/obx';
@@ -16,13 +17,28 @@ let nextKey = 1;
 
 class HostState implements MessengerHost {
   readonly bar = new Observable<ToastBar | null>(null);
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   hideCurrentSnackBar(): void {
+    this.stopTimer();
     this.bar.value = null;
   }
 
   showSnackBar(bar: Omit<ToastBar, 'key'>): void {
-    this.bar.value = { ...bar, key: nextKey++ };
+    this.stopTimer();
+    const shown: ToastBar = { ...bar, key: nextKey++ };
+    this.bar.value = shown;
+    // The host's own clock: a toast leaves when its time is up, wherever the pointer rests and
+    // whether the window has the focus or not.
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.bar.peek() === shown) this.bar.value = null;
+    }, bar.durationMs);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 }
 
@@ -55,12 +71,10 @@ function ToastView({ host, bar }: { host: HostState; bar: ToastBar | null }): Re
     <Snackbar
       key={bar.key}
       open
-      autoHideDuration={bar.durationMs}
-      disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
         if (reason === 'clickaway') return;
-        if (host.bar.peek()?.key === bar.key) host.bar.value = null;
+        if (host.bar.peek()?.key === bar.key) host.hideCurrentSnackBar();
       }}
       sx={
         floating

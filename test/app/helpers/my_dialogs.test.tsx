@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { NavigatorView, nav } from '../../../src/app/kit/navigation';
 import { MyDialogs } from '../../../src/app/helpers/my_dialogs';
 import { AppMessenger } from '../../../src/app/widgets/app_messenger';
@@ -80,6 +80,34 @@ describe('MyDialogs.showToast', () => {
 
     act(() => MyDialogs.error('error: socket hang up'));
     expect(screen.getByTestId('toast').textContent).toBe('error: socket hang up');
+  });
+
+  it.each([
+    [
+      'a toast',
+      () => MyDialogs.showToast('#2196F3', 'Trying to connect (1/3)', 'Connecting...'),
+      () => screen.queryByTestId('toast'),
+    ],
+    [
+      'the message bar',
+      () => nav.showMessageBar({ title: 'Disconnected', message: 'Bye', durationMs: 2000 }),
+      () => screen.queryByRole('status'),
+    ],
+  ])('%s leaves when its time is up, though the pointer rests on it', (_what, show, shown) => {
+    render(
+      <>
+        <NavigatorView />
+        <AppMessenger messengerKey={appScaffoldMessengerKey} />
+      </>,
+    );
+    act(show);
+    tick(500);
+    fireEvent.mouseEnter(shown()!);
+    fireEvent.blur(window);
+    tick(2000 - 500 - 1);
+    expect(shown()).not.toBeNull();
+    tick(1 + 1000); // and its exit transition
+    expect(shown()).toBeNull();
   });
 
   it('without the app host uses a scoped host near the current screen', () => {
