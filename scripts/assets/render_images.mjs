@@ -65,10 +65,11 @@ render(
   join(out, 'images', 'logo_letras_dark.png'),
   600,
 );
+// The drawer's mark over the word; the word stays well inside the 100 units of the drawing.
 render(
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 130" width="100" height="130">
      ${mark({ fill: '#FFFFFF', ring: '#2196F3', dot: TEAL })}
-     <text x="50" y="124" text-anchor="middle" font-size="21" ${wordFont} letter-spacing="2"
+     <text x="50" y="124" text-anchor="middle" font-size="17" ${wordFont} letter-spacing="1.5"
            fill="#FFFFFF">ORVANE</text>
    </svg>`,
   join(out, 'images', 'logo_letras_drawer.png'),

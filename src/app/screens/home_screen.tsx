@@ -483,7 +483,12 @@ function HomeDrawer({ texts }: { texts: AppLocalizations }): ReactNode {
           minHeight: 150,
         }}
       >
-        <img src="/lib/assets/images/logo_letras_drawer.png" alt="Orvane" style={{ width: 70 }} />
+        <img
+          data-testid="drawer-logo"
+          src="/lib/assets/images/logo_letras_drawer.png"
+          alt="Orvane"
+          style={{ width: 70 }}
+        />
       </Box>
       <List>
         {entries.map((entry) => (

@@ -69,6 +69,10 @@ export function LocationScreen({ controller }: { controller: LocationController 
                 sx={{
                   flex: 1,
                   minHeight: 0,
+                  // A column of flex items: each card keeps its own margin above and below
+                  // (block margins of neighbours would merge into one).
+                  display: 'flex',
+                  flexDirection: 'column',
                   overflowY: 'auto',
                   overscrollBehavior: 'auto',
                   px: `${mq.width * 0.04}px`,

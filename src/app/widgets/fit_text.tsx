@@ -1,4 +1,7 @@
-// One line of text that never wraps and shrinks its type until it fits its box.
+// One line of text that never wraps and is scaled down, as drawn, until it fits its box. A
+// transform rather than a smaller font size: type does not shrink in proportion (glyphs snap to
+// whole pixels, small sizes hit the browser's minimum), a transform does, so what is measured
+// after the change is what fits.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface FitTextProps {
@@ -9,34 +12,46 @@ export interface FitTextProps {
 }
 
 export function FitText({ text, fontSize, style, testId }: FitTextProps): ReactNode {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState(fontSize);
+  const box = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
 
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
+    const outer = box.current;
+    const inner = line.current;
+    if (!outer || !inner) return;
     const fit = () => {
-      el.style.fontSize = `${fontSize}px`;
-      const available = el.clientWidth;
-      const needed = el.scrollWidth;
-      const next = needed > available && available > 0 ? (fontSize * available) / needed : fontSize;
-      el.style.fontSize = `${next}px`;
-      setSize(next);
+      const shown = inner.style.transform;
+      inner.style.transform = 'none';
+      const available = outer.getBoundingClientRect().width;
+      const needed = inner.getBoundingClientRect().width;
+      inner.style.transform = shown;
+      setScale(needed > available && available > 0 ? available / needed : 1);
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(fit);
-    observer.observe(el);
+    observer.observe(outer);
     return () => observer.disconnect();
   }, [text, fontSize]);
 
   return (
     <div
-      ref={ref}
+      ref={box}
       data-testid={testId}
-      style={{ ...style, fontSize: size, whiteSpace: 'nowrap', overflow: 'hidden', width: '100%' }}
+      style={{ ...style, fontSize, whiteSpace: 'nowrap', overflow: 'hidden', width: '100%' }}
     >
-      {text}
+      <span
+        ref={line}
+        style={{
+          display: 'inline-block',
+          // An overflowing line starts at the left edge: shrink it towards there.
+          transformOrigin: 'left center',
+          transform: scale < 1 ? `scale(${scale})` : 'none',
+        }}
+      >
+        {text}
+      </span>
     </div>
   );
 }
