@@ -90,6 +90,7 @@ export class BridgeServer {
   }
 
   private serve(socket: WebSocket): void {
+    this.options.logger.write('host', 'a page connected to the bridge');
     const unsubscribes = this.subscribeEvents(socket);
     const held: Held = new Map();
     socket.on('message', (data, isBinary) => {

@@ -1,28 +1,48 @@
 // The `orvane` command: load the settings, start the services, serve the app and the bridge on
-// 127.0.0.1, open the app window, and print the one line that tells where the app is.
+// 127.0.0.1, open the app window, and print the one line that tells where the app is. One host
+// runs per user and data folder: started again, `orvane` brings the running host's window back
+// instead; `orvane --quit` stops it.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Settings } from '../platform/settings_schema';
+import { invoke } from './dispatch';
 import { createHostServices, type HostOptions, type HostServices } from './in_process';
+import {
+  AlreadyRunningError,
+  askHolder,
+  serveControl,
+  takeInstanceLock,
+  type ControlReply,
+  type ControlServer,
+  type InstanceLock,
+} from './instance';
 import { readLastPort, writeLastPort } from './last_port';
 import { DEFAULT_APP_DIR, startServer, type RunningServer } from './server';
+import { leaveRoot } from './run_as_user';
 import { loadSessionSecret } from './session';
 import { SettingsError, loadSettings, type SettingsInput } from './settings';
-import { findChromium, openWindow } from './window';
+import { closeWindow, findChromium, isRunning, openWindow } from './window';
 
 export const HELP = `Usage: orvane [options]
 
-Starts Orvane: serves the app and its bridge on 127.0.0.1 and opens the app window.
+Starts Orvane: serves the app and its bridge on 127.0.0.1 and opens the app window. The printed
+address carries a one-time code: it opens the app once, in any browser of yours.
+
+One Orvane runs per user and data directory. Started again, it opens the window of the one
+running (or, with --no-open, prints a fresh address) and exits. Closing the window leaves Orvane
+running (and a tunnel up); Ctrl-C, closing the terminal (SIGHUP), SIGTERM or --quit stop it.
 
 Options:
-  --port N                      loopback port (default: a free one)
+  --port N                      loopback port (default: the last one, else a free one)
   --data-dir DIR                data directory (default: $XDG_DATA_HOME/orvane)
   --settings FILE               JSON file of settings (see the README)
-  --tunnels system|simulated    real VPN tools (needs root) or simulated tunnels
+  --tunnels system|simulated    real VPN tools or simulated tunnels
   --no-open                     do not open the app window; only print its address
+  --quit                        disconnect and stop the Orvane running for this data directory
+  --allow-root                  run as root (containers, CI); through sudo it runs as you
   --help                        show this help
   --version                     show the version
 
@@ -54,64 +74,120 @@ export interface OrvaneHost {
   readonly settings: Settings;
   readonly services: HostServices;
   readonly server: RunningServer;
+  /** The app window the host opened last, if any (it may have been closed since). */
   readonly window: ChildProcess | null;
+  /** Opens the app window unless one is open: what a second `orvane` asks for. */
+  openWindow(): ControlReply['window'];
   /** Closes the window, the server and every service (tunnels included); idempotent. */
   stop(): Promise<void>;
+  /** Disconnects any tunnel, then stops: `orvane --quit` and the app's "Quit Orvane". */
+  quit(): Promise<void>;
+  /** Settles when the host has stopped, whoever stopped it. */
+  readonly stopped: Promise<void>;
 }
 
-/** Starts everything for complete settings; what the command and in-process browser tests use. */
+/** How long a quit waits for the tunnels to come down before it stops anyway. */
+const QUIT_DISCONNECT_MS = 8_000;
+
+/**
+ * Starts everything for complete settings; what the command and in-process browser tests use.
+ * Fails with AlreadyRunningError when a host runs for the data folder.
+ */
 export async function startOrvane(
   settings: Settings,
   options: StartOptions = {},
 ): Promise<OrvaneHost> {
   const dataDir = path.resolve(settings.dataDir || defaultDataDir(options.env));
   const complete: Settings = { ...settings, dataDir };
-  const services = createHostServices({
-    settings: complete,
-    dataDir,
-    openUrl: options.openUrl,
-    services: options.services,
-  });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const lock: InstanceLock | null = takeInstanceLock(dataDir);
+  if (!lock) throw new AlreadyRunningError(dataDir);
+  let services: HostServices;
+  try {
+    services = createHostServices({
+      settings: complete,
+      dataDir,
+      openUrl: options.openUrl,
+      services: options.services,
+      onQuit: () => void quit(),
+    });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const logger = services.context.logger;
   let server: RunningServer;
+  let control: ControlServer;
   try {
     server = await listen(services, settings.port, dataDir, options.appDir);
+    try {
+      control = await serveControl(
+        dataDir,
+        {
+          open: async () => ({ ok: true, url: server.launchUrl(), window: showWindow() }),
+          address: async () => ({ ok: true, url: server.launchUrl() }),
+          quit: async () => {
+            setImmediate(() => void quit());
+            return { ok: true };
+          },
+        },
+        logger,
+      );
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
   } catch (error) {
     await services.close();
+    lock.release();
     throw error;
   }
   logger.write('host', `Orvane ${version()} started, tunnels: ${settings.tunnels}`);
 
   let window: ChildProcess | null = null;
-  if (settings.open) {
+  let stopping: Promise<void> | null = null;
+  let markStopped = () => {};
+  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+  const showWindow = (): ControlReply['window'] => {
+    if (stopping) return 'none';
+    if (isRunning(window)) return 'already open';
     const chromium = findChromium(settings.chromium, options.env);
-    if (chromium) {
-      window = openWindow(chromium, server.launchUrl(), dataDir);
-      window.on('error', (error) => logger.write('host', `app window failed: ${error.message}`));
-      window.on('exit', (code, signal) =>
-        logger.write('host', `app window closed (${signal ?? `exit ${code}`})`),
-      );
-    } else {
+    if (!chromium) {
       logger.write(
         'host',
         'no Chromium found on PATH or in the chromium setting; not opening a window',
       );
+      return 'none';
     }
-  }
+    const opened = openWindow(chromium, server.launchUrl(), dataDir);
+    window = opened;
+    opened.on('error', (error) => logger.write('host', `app window failed: ${error.message}`));
+    opened.on('exit', (code, signal) =>
+      logger.write('host', `app window closed (${signal ?? `exit ${code}`}); Orvane keeps running`),
+    );
+    return 'opened';
+  };
+  if (settings.open) showWindow();
 
-  let stopping: Promise<void> | null = null;
   const stop = () =>
     (stopping ??= (async () => {
       logger.write('host', 'stopping');
-      if (window && window.exitCode === null && window.signalCode === null && window.pid) {
-        try {
-          process.kill(window.pid, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-      }
+      closeWindow(window);
+      await control.close();
       await server.close();
-      await services.close();
+      try {
+        await services.close();
+      } finally {
+        lock.release();
+        markStopped();
+      }
+    })());
+  let quitting: Promise<void> | null = null;
+  const quit = () =>
+    (quitting ??= (async () => {
+      logger.write('host', 'quitting: disconnecting any tunnel');
+      await disconnectTunnels(services);
+      await stop();
     })());
 
   const url = server.launchUrl();
@@ -121,9 +197,33 @@ export async function startOrvane(
     settings: complete,
     services,
     server,
-    window,
+    get window() {
+      return window;
+    },
+    openWindow: showWindow,
     stop,
+    quit,
+    stopped,
   };
+}
+
+/** Brings down whatever tunnel is up, within a bound: a quit must not hang on a stuck tool. */
+async function disconnectTunnels(host: HostServices): Promise<void> {
+  const calls = [
+    invoke(host.services, 'openvpn', 'disconnect', []),
+    invoke(host.services, 'wireguard', 'stop', []),
+  ].map((call) =>
+    call.catch((error: unknown) =>
+      host.context.logger.write(
+        'host',
+        `disconnect on quit failed: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    ),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_DISCONNECT_MS)));
+  await Promise.race([Promise.all(calls), late]);
+  clearTimeout(timer);
 }
 
 /**
@@ -170,8 +270,18 @@ const defaultIo: CliIo = {
   env: process.env,
 };
 
-/** Parses the flags and the settings; a number is an exit code to leave with at once. */
-export function parseCommandLine(argv: string[], io: CliIo): Settings | number {
+type Flags = {
+  port?: string;
+  'data-dir'?: string;
+  settings?: string;
+  tunnels?: string;
+  'no-open'?: boolean;
+  quit?: boolean;
+  'allow-root'?: boolean;
+};
+
+/** Parses and checks the flags (reading no file); a number is an exit code to leave with at once. */
+export function parseFlags(argv: string[], io: CliIo): Flags | number {
   let values;
   try {
     ({ values } = parseArgs({
@@ -184,6 +294,8 @@ export function parseCommandLine(argv: string[], io: CliIo): Settings | number {
         settings: { type: 'string' },
         tunnels: { type: 'string' },
         'no-open': { type: 'boolean' },
+        quit: { type: 'boolean' },
+        'allow-root': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
       },
@@ -201,20 +313,27 @@ export function parseCommandLine(argv: string[], io: CliIo): Settings | number {
     io.stdout(version());
     return 0;
   }
-  const overrides: SettingsInput = {};
-  if (values.port !== undefined) {
-    if (!/^\d+$/.test(values.port)) {
-      io.stderr(`orvane: --port must be a number, not "${values.port}"`);
-      return 2;
-    }
-    overrides.port = Number(values.port);
+  if (values.port !== undefined && !/^\d+$/.test(values.port)) {
+    io.stderr(`orvane: --port must be a number, not "${values.port}"`);
+    return 2;
   }
+  if (
+    values.tunnels !== undefined &&
+    values.tunnels !== 'system' &&
+    values.tunnels !== 'simulated'
+  ) {
+    io.stderr(`orvane: --tunnels must be "system" or "simulated", not "${values.tunnels}"`);
+    return 2;
+  }
+  return values;
+}
+
+/** The settings: defaults, the settings file, ORVANE_* variables, then the flags. */
+export function settingsOf(values: Flags, io: CliIo): Settings | number {
+  const overrides: SettingsInput = {};
+  if (values.port !== undefined) overrides.port = Number(values.port);
   if (values['data-dir'] !== undefined) overrides.dataDir = path.resolve(values['data-dir']);
-  if (values.tunnels !== undefined) {
-    if (values.tunnels !== 'system' && values.tunnels !== 'simulated') {
-      io.stderr(`orvane: --tunnels must be "system" or "simulated", not "${values.tunnels}"`);
-      return 2;
-    }
+  if (values.tunnels === 'system' || values.tunnels === 'simulated') {
     overrides.tunnels = values.tunnels;
   }
   if (values['no-open']) overrides.open = false;
@@ -227,20 +346,47 @@ export function parseCommandLine(argv: string[], io: CliIo): Settings | number {
   }
 }
 
-/** Runs the command until Ctrl-C or SIGTERM; resolves with the exit code. */
+/** Parses the flags and the settings; a number is an exit code to leave with at once. */
+export function parseCommandLine(argv: string[], io: CliIo): Settings | number {
+  const flags = parseFlags(argv, io);
+  return typeof flags === 'number' ? flags : settingsOf(flags, io);
+}
+
+/** The signals that stop the host cleanly: Ctrl-C, kill, and the terminal going away. */
+export const STOP_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Runs the command until the host stops (a signal, --quit, the app's "Quit Orvane"); resolves
+ * with the exit code. When a host already runs for the data folder, asks it for a window or an
+ * address instead and returns at once.
+ */
 export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<number> {
-  const settings = parseCommandLine(argv, io);
+  const flags = parseFlags(argv, io);
+  if (typeof flags === 'number') return flags;
+  // Before any file is read: from here on everything happens as the user.
+  const root = leaveRoot(io.env, flags['allow-root'] === true);
+  if (root.kind === 'refused') {
+    io.stderr(`orvane: ${root.message}`);
+    return 1;
+  }
+  const settings = settingsOf(flags, io);
   if (typeof settings === 'number') return settings;
+  const dataDir = path.resolve(settings.dataDir || defaultDataDir(io.env));
+  if (flags.quit) return quitRunning(dataDir, io);
   if (!existsSync(path.join(DEFAULT_APP_DIR, 'index.html'))) {
     io.stderr(`orvane: the app is not built (no ${DEFAULT_APP_DIR}); run "npm run build" first`);
     return 1;
   }
   let host: OrvaneHost;
   try {
-    host = await startOrvane(settings, { env: io.env, appDir: DEFAULT_APP_DIR });
+    host = await startOrvane({ ...settings, dataDir }, { env: io.env, appDir: DEFAULT_APP_DIR });
   } catch (error) {
+    if (error instanceof AlreadyRunningError) return openRunning(dataDir, settings.open, io);
     io.stderr(`orvane: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
+  }
+  if (root.kind === 'became') {
+    host.services.context.logger.write('host', `started through sudo: running as ${root.user}`);
   }
   io.stdout(`Orvane is running at ${host.url}`);
   const opened = Date.now();
@@ -253,22 +399,81 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
       );
     }
   });
-  return new Promise<number>((resolve) => {
-    const onSignal = (signal: NodeJS.Signals) => {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
-      host.services.context.logger.write('host', `received ${signal}`);
-      host.stop().then(
-        () => resolve(0),
-        (error: unknown) => {
-          io.stderr(
-            `orvane: stopping failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-          resolve(1);
-        },
+  let failed = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    // The first signal stops cleanly; a second one (the stop hangs) ends the process as usual.
+    for (const name of STOP_SIGNALS) process.off(name, onSignal);
+    if (signal === 'SIGHUP') {
+      // The terminal is gone: a late line to it must not fail the clean stop.
+      process.stdout.on('error', () => {});
+      process.stderr.on('error', () => {});
+    }
+    host.services.context.logger.write('host', `received ${signal}`);
+    host.stop().catch((error: unknown) => {
+      failed = true;
+      io.stderr(
+        `orvane: stopping failed: ${error instanceof Error ? error.message : String(error)}`,
       );
-    };
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
-  });
+    });
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
+  try {
+    await host.stopped;
+  } catch (error) {
+    failed = true;
+    io.stderr(`orvane: stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    for (const signal of STOP_SIGNALS) process.off(signal, onSignal);
+  }
+  return failed ? 1 : 0;
+}
+
+/** A second start: the running host opens its window (or gives an address) and we are done. */
+async function openRunning(dataDir: string, open: boolean, io: CliIo): Promise<number> {
+  const reply = await askHolder(dataDir, open ? 'open' : 'address');
+  if (!reply?.ok || !reply.url) {
+    io.stderr(
+      `orvane: an Orvane holds ${dataDir} but does not answer` +
+        (reply?.error ? ` (${reply.error})` : '') +
+        '; try again in a moment, or stop it with "orvane --quit"',
+    );
+    return 1;
+  }
+  io.stdout(`Orvane is already running at ${reply.url}`);
+  if (reply.window === 'already open') io.stdout('Its window is open already.');
+  return 0;
+}
+
+/** `orvane --quit`: asks the running host to stop and waits until it has. */
+async function quitRunning(dataDir: string, io: CliIo): Promise<number> {
+  if (existsSync(dataDir)) {
+    const free = takeInstanceLock(dataDir);
+    if (free) {
+      free.release();
+    } else {
+      const reply = await askHolder(dataDir, 'quit');
+      if (!reply?.ok) {
+        io.stderr(`orvane: the Orvane running for ${dataDir} does not answer`);
+        return 1;
+      }
+      // Stopped once its lock is free (the tunnels are down by then).
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const lock = takeInstanceLock(dataDir);
+        if (lock) {
+          lock.release();
+          break;
+        }
+        if (Date.now() > deadline) {
+          io.stderr('orvane: Orvane was asked to stop but is still running');
+          return 1;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      io.stdout('Orvane stopped.');
+      return 0;
+    }
+  }
+  io.stdout(`Orvane is not running (data directory ${dataDir}).`);
+  return 0;
 }

@@ -39,6 +39,8 @@ export interface HostOptions {
   settings?: Partial<z.input<typeof SettingsSchema>>;
   /** Replaces xdg-open (tests). */
   openUrl?: UrlLauncher;
+  /** Disconnects and stops the whole host (the app's "Quit Orvane"); absent, the app cannot. */
+  onQuit?: () => void;
   /** Replaces whole services (tests); each entry is an implementation or a factory. */
   services?: { [K in ServiceName]?: ServiceImplementation<K> | ServiceFactory<K> };
 }
@@ -56,7 +58,7 @@ export const serviceFactories: { [K in ServiceName]?: ServiceFactory<K> } = {
   files: createFilesService,
   preferences: createPreferencesService,
   urlOpener: (context, options) => createUrlOpenerService(context, options.openUrl),
-  systemUi: (context) => createSystemUiService(context),
+  systemUi: (context, options) => createSystemUiService(context, undefined, options.onQuit),
   settings: createSettingsService,
   log: createLogService,
   ads: (context) => createAdsService(context),

@@ -1,7 +1,7 @@
 // The app window: Chromium in app mode, portrait-sized like a phone, with its own profile in the
 // data directory so it never touches the user's browser profile.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { openSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { findExecutable, isExecutable } from '../node/executables';
 
@@ -36,7 +36,26 @@ export function windowArguments(url: string, dataDir: string, asRoot: boolean): 
 export function openWindow(executable: string, url: string, dataDir: string): ChildProcess {
   const output = openSync(path.join(dataDir, 'browser.log'), 'a');
   const asRoot = process.getuid?.() === 0;
-  return spawn(executable, windowArguments(url, dataDir, asRoot), {
-    stdio: ['ignore', output, output],
-  });
+  try {
+    return spawn(executable, windowArguments(url, dataDir, asRoot), {
+      stdio: ['ignore', output, output],
+    });
+  } finally {
+    closeSync(output); // the child has its own copy
+  }
+}
+
+/** Whether a window process is still running. */
+export function isRunning(window: ChildProcess | null): window is ChildProcess {
+  return window !== null && window.exitCode === null && window.signalCode === null;
+}
+
+/** Closes a window the host opened; nothing when it is gone already. */
+export function closeWindow(window: ChildProcess | null): void {
+  if (!isRunning(window) || !window.pid) return;
+  try {
+    process.kill(window.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
 }

@@ -89,6 +89,7 @@ describe('the application shell', () => {
                 real.setPreferredOrientations(orientations),
               );
             },
+            quit: real.quit,
           };
         },
       },

@@ -11,6 +11,8 @@ import { findChromium, windowArguments } from '../../src/host/window';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const BIN = path.join(ROOT, 'bin', 'orvane.mjs');
 const BUILT = existsSync(path.join(ROOT, 'dist', 'app', 'index.html'));
+/** Root is the only user in CI: the host must be told that this is meant. */
+const ROOT_FLAGS = process.geteuid?.() === 0 ? ['--allow-root'] : [];
 
 function run(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -83,7 +85,7 @@ describe('the orvane command', () => {
       const dir = tmp();
       const child = spawn(
         process.execPath,
-        [BIN, '--no-open', '--tunnels', 'simulated', '--data-dir', dir],
+        [BIN, '--no-open', '--tunnels', 'simulated', '--data-dir', dir, ...ROOT_FLAGS],
         {
           cwd: ROOT,
           stdio: ['ignore', 'pipe', 'pipe'],

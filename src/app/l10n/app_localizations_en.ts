@@ -20,6 +20,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly darkMode = 'Dark mode';
   readonly privacyPolicy = 'Privacy Policy';
   readonly termsAndConditions = 'Terms and Conditions';
+  readonly quitOrvane = 'Quit Orvane';
   readonly noServersAvailable = 'No servers available';
   readonly connection = 'Connection';
   readonly tryingToConnectFastest = 'Trying to connect to the fastest server...';

@@ -20,6 +20,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly darkMode = 'Modo oscuro';
   readonly privacyPolicy = 'Política de privacidad';
   readonly termsAndConditions = 'Términos y condiciones';
+  readonly quitOrvane = 'Salir de Orvane';
   readonly noServersAvailable = 'No hay servidores disponibles';
   readonly connection = 'Conexion';
   readonly tryingToConnectFastest = 'Intentando conectar al servidor mas rapido...';

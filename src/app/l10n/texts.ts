@@ -20,6 +20,7 @@ export abstract class AppLocalizations {
   abstract readonly darkMode: string;
   abstract readonly privacyPolicy: string;
   abstract readonly termsAndConditions: string;
+  abstract readonly quitOrvane: string;
   abstract readonly noServersAvailable: string;
   abstract readonly connection: string;
   abstract readonly tryingToConnectFastest: string;

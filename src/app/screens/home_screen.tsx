@@ -2,6 +2,7 @@
 // address tiles, the location card, and the drawer. It creates and registers the connection
 // controller; it holds no connection logic and only reads the controller's observable values.
 import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import InfoIcon from '@mui/icons-material/Info';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
@@ -429,6 +430,15 @@ export function toggleDarkMode(): void {
   Pref.isDarkMode = !Pref.isDarkMode;
 }
 
+/** Disconnects and stops Orvane (the host closes this window as it goes). */
+function quitOrvane(): void {
+  platform()
+    .systemUi.quit()
+    .catch((error: unknown) => {
+      debugLog(`Quit: ${error instanceof Error ? error.message : String(error)}`);
+    });
+}
+
 async function openPolicyPage(url: string): Promise<void> {
   let opened = false;
   try {
@@ -469,6 +479,7 @@ function HomeDrawer({ texts }: { texts: AppLocalizations }): ReactNode {
       icon: <InfoIcon />,
       onClick: () => void (urls ? openPolicyPage(urls.terms) : Promise.resolve()),
     },
+    { title: texts.quitOrvane, icon: <ExitToAppIcon />, onClick: quitOrvane },
   ];
   return (
     <Box data-testid="drawer" sx={{ height: '100%' }}>

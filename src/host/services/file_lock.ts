@@ -21,6 +21,20 @@ function flock(fd: number, flag: FlockFlag): Promise<void> {
   });
 }
 
+/**
+ * Takes an exclusive lock on an open file if no one else holds it; false when someone does.
+ * Never waits.
+ */
+export function tryLockSync(fd: number): boolean {
+  try {
+    fsExt.flockSync(fd, 'exnb');
+    return true;
+  } catch (error) {
+    if (isWouldBlock(error)) return false;
+    throw error;
+  }
+}
+
 function isWouldBlock(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === 'EAGAIN' || code === 'EWOULDBLOCK';

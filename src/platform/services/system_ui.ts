@@ -14,5 +14,7 @@ export const systemUiService = defineService({
   methods: {
     setMode: method(z.tuple([SystemUiMode]), z.void()),
     setPreferredOrientations: method(z.tuple([z.array(Orientation)]), z.void()),
+    /** Disconnects any tunnel and stops the app host (and with it the window). */
+    quit: method(z.tuple([]), z.void()),
   },
 });

@@ -305,6 +305,20 @@ describe('HomeScreen', () => {
     expect(logo()).toBe('/lib/assets/images/logo_letras_light.png');
   });
 
+  it.each([
+    ['Quit Orvane', new AppLocalizationsEn()],
+    ['Salir de Orvane', new AppLocalizationsEs()],
+  ])('the drawer\'s last entry, "%s", asks the host to quit', async (title, textSet) => {
+    vi.useRealTimers();
+    const quit = vi.spyOn(services().systemUi, 'quit').mockResolvedValue(undefined);
+    open(textSet);
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    const entries = within(screen.getByTestId('drawer')).getAllByRole('button');
+    expect(entries.at(-1)?.textContent).toBe(title);
+    fireEvent.click(screen.getByText(title));
+    await waitUntil(() => expect(quit).toHaveBeenCalledTimes(1));
+  });
+
   it('the drawer and the info button push their screens', () => {
     open();
     fireEvent.click(screen.getByRole('button', { name: 'Network info' }));

@@ -146,6 +146,8 @@ async function startChild(
     dataDir,
     '--settings',
     settingsFile,
+    // The suite runs as root in CI, where root is the only user.
+    ...(process.geteuid?.() === 0 ? ['--allow-root'] : []),
   ];
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
