@@ -39,9 +39,17 @@ export interface BridgeOptions {
   /** The port actually served (known only after listening). */
   port: () => number;
   logger: HostLogger;
+  /** Bound of the bytes held by calls in flight (see below); the default suits the host. */
+  maxInFlightBytes?: number;
 }
 
 const MAX_MESSAGE_BYTES = 64 << 20;
+/**
+ * The requests being answered and the replies not yet handed to the network, all pages together:
+ * past this the bridge stops reading from every page until calls finish, so many large messages
+ * at once cannot take the host's memory, while one of the largest size still goes through.
+ */
+export const MAX_IN_FLIGHT_BYTES = 2 * MAX_MESSAGE_BYTES;
 
 /**
  * Handles a page takes and must give back: when its connection ends (a reload, a closed window)
@@ -58,6 +66,8 @@ type Held = Map<string, Set<number>>;
 
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private inFlight = 0;
+  private reading = true;
 
   constructor(private readonly options: BridgeOptions) {
     this.wss.on('connection', (socket) => this.serve(socket));
@@ -93,14 +103,31 @@ export class BridgeServer {
     this.options.logger.write('host', 'a page connected to the bridge');
     const unsubscribes = this.subscribeEvents(socket);
     const held: Held = new Map();
+    if (!this.reading) socket.pause();
     socket.on('message', (data, isBinary) => {
-      void this.answer(socket, isBinary ? data : rawText(data), held);
+      const size = messageBytes(data);
+      this.hold(size);
+      void this.answer(socket, isBinary ? data : rawText(data), held).finally(() =>
+        this.hold(-size),
+      );
     });
     socket.on('close', () => {
       for (const unsubscribe of unsubscribes) unsubscribe();
       void this.release(held);
     });
     socket.on('error', () => socket.terminate());
+  }
+
+  /** Counts bytes in (or, negative, out of) flight; stops or restarts reading from the pages. */
+  private hold(bytes: number): void {
+    this.inFlight += bytes;
+    const reading = this.inFlight <= (this.options.maxInFlightBytes ?? MAX_IN_FLIGHT_BYTES);
+    if (reading === this.reading) return;
+    this.reading = reading;
+    for (const client of this.wss.clients) {
+      if (reading) client.resume();
+      else client.pause();
+    }
   }
 
   private async release(held: Held): Promise<void> {
@@ -152,7 +179,20 @@ export class BridgeServer {
     } catch (error) {
       reply = { id: request.id, ok: false, error: toErrorData(error) };
     }
-    if (socket.readyState === socket.OPEN) send(socket, reply);
+    if (socket.readyState === socket.OPEN) await this.sendReply(socket, reply);
+  }
+
+  /** Sends a reply, counted in flight until the socket has taken it. */
+  private sendReply(socket: WebSocket, reply: BridgeReply): Promise<void> {
+    const data = encodeMessage(reply, { binary: true });
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
+    this.hold(size);
+    return new Promise((resolve) => {
+      socket.send(data, { binary: typeof data !== 'string' }, () => {
+        this.hold(-size);
+        resolve();
+      });
+    });
   }
 
   private subscribeEvents(socket: WebSocket): (() => void)[] {
@@ -203,6 +243,12 @@ function isRequest(message: unknown): message is BridgeRequest {
 function send(socket: WebSocket, message: unknown): void {
   const data = encodeMessage(message, { binary: true });
   socket.send(data, { binary: typeof data !== 'string' });
+}
+
+function messageBytes(data: Buffer | ArrayBuffer | Buffer[]): number {
+  return Array.isArray(data)
+    ? data.reduce((sum, part) => sum + part.byteLength, 0)
+    : data.byteLength;
 }
 
 function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {

@@ -45,6 +45,8 @@ export interface ServerOptions {
   appDir?: string;
   /** The session secret the cookie carries; a fresh random one by default. */
   secret?: string;
+  /** Bound of the bridge's bytes in flight (tests); the bridge's own by default. */
+  maxInFlightBytes?: number;
 }
 
 export interface RunningServer {
@@ -68,6 +70,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secret,
     port: () => port,
     logger,
+    maxInFlightBytes: options.maxInFlightBytes,
   });
 
   const server = http.createServer((request, response) => {

@@ -175,6 +175,42 @@ describe('the bridge', () => {
     await expect(next.files.size(handle)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
   });
 
+  it('stops reading from the pages while the calls in flight hold its bound, losing none', async () => {
+    const SIZE = 256 << 10;
+    let inService = 0;
+    let most = 0;
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const bounded = await serveHost({
+      appDir,
+      maxInFlightBytes: 1 << 20,
+      services: {
+        files: {
+          append: async (_handle: number, data: Uint8Array) => {
+            most = Math.max(most, ++inService);
+            await gate;
+            inService--;
+            expect(data.length).toBe(SIZE);
+          },
+        } as unknown as ServiceImplementation<'files'>,
+      },
+    });
+    try {
+      const remotes = [bounded.remote(), bounded.remote()]; // two pages share the bound
+      const calls = Array.from({ length: 64 }, (_, i) =>
+        remotes[i % 2]!.files.append(1, new Uint8Array(SIZE).fill(i)),
+      );
+      await vi.waitFor(() => expect(inService).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 300)); // time for more to arrive
+      // 1 MiB is four messages; each page may have one more already read.
+      expect(most).toBeLessThanOrEqual(6);
+      open();
+      await expect(Promise.all(calls)).resolves.toHaveLength(64);
+    } finally {
+      await bounded.close();
+    }
+  });
+
   it('pushes service events to every page that listens, until it stops listening', async () => {
     const stages = new EventHub<{ stage: WireGuardStageReport }>();
     const events = await serveHost({

@@ -27,10 +27,14 @@ export interface ServedHost {
 }
 
 export async function serveHost(
-  options: HostOptions & { appDir?: string } = {},
+  options: HostOptions & { appDir?: string; maxInFlightBytes?: number } = {},
 ): Promise<ServedHost> {
   const host = createHostServices(options);
-  const server = await startServer({ host, appDir: options.appDir });
+  const server = await startServer({
+    host,
+    appDir: options.appDir,
+    maxInFlightBytes: options.maxInFlightBytes,
+  });
   const origin = `http://127.0.0.1:${server.port}`;
   const bridgeUrl = `ws://127.0.0.1:${server.port}${BRIDGE_PATH}`;
   const cookie = sessionCookieHeader(server.port, server.secret);
