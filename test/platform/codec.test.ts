@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBody } from '../../src/platform/charset';
+import { decodeBody, decodeLatin1 } from '../../src/platform/charset';
 import {
   decodeMessage,
   encodeMessage,
@@ -107,6 +107,15 @@ describe('Base64 without Buffer or a native one', () => {
   });
 });
 
+describe('decodeLatin1', () => {
+  it('gives every byte the character of its own code, the whole range', () => {
+    const all = new Uint8Array(256).map((_, i) => i);
+    const text = decodeLatin1(all);
+    expect([...text].map((c) => c.charCodeAt(0))).toEqual([...all]);
+    expect(decodeLatin1(new Uint8Array(0))).toBe('');
+  });
+});
+
 describe('decodeBody', () => {
   const latin1 = new Uint8Array([0x45, 0x73, 0x70, 0x61, 0xf1, 0x61]); // "España" in ISO-8859-1
   it.each([
@@ -114,6 +123,7 @@ describe('decodeBody', () => {
     ['text/csv; charset="iso-8859-1"', 'España'],
     ['text/csv', 'Espa\uFFFDa'], // no charset: UTF-8, the stray byte replaced
     ['text/csv; charset=no-such-charset', 'Espa\uFFFDa'],
+    ['text/csv; charset=latin1', 'España'],
   ])('decodes by %s', (contentType, text) => {
     expect(decodeBody(latin1, contentType)).toBe(text);
   });

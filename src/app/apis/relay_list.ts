@@ -1,5 +1,5 @@
 // The public relay list: fetched as CSV text and read into `Vpn` records.
-import { declaredCharset, decodeBody } from '../../platform/charset';
+import { declaredCharset, decodeBody, decodeLatin1 } from '../../platform/charset';
 import { platform } from '../../platform/platform';
 import type { HttpResponse } from '../../platform/services/http';
 import { MyDialogs } from '../helpers/my_dialogs';
@@ -22,16 +22,6 @@ export const RELAY_LIST_TIMEOUT_MS = 30_000;
 export interface RelayListResult {
   relays: Vpn[];
   error: Error | null;
-}
-
-/** Each byte as the character of the same code (ISO-8859-1). */
-function decodeLatin1(body: Uint8Array): string {
-  let text = '';
-  const CHUNK = 0x2000;
-  for (let i = 0; i < body.length; i += CHUNK) {
-    text += String.fromCharCode(...body.subarray(i, i + CHUNK));
-  }
-  return text;
 }
 
 /** The body as text by its declared charset; Latin-1 when none is declared (UTF-8 for JSON). */

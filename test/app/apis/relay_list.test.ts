@@ -193,6 +193,20 @@ describe('APIs.getVPNServers', () => {
     expect((await APIs.getVPNServers())[0]?.countryLong).toBe('Curaçao');
   });
 
+  it.each([
+    ['no charset', 'text/plain'],
+    ['a declared ISO-8859-1', 'text/plain; charset=ISO-8859-1'],
+  ])(
+    'reads bytes 0x80-0x9F as U+0080-U+009F with %s (Latin-1, not windows-1252)',
+    async (_what, contentType) => {
+      // windows-1252 would give "€‚" and "Ÿ" here; Latin-1 gives the C1 controls of the same code.
+      const name = 'x\u0080\u0082\u009Fy';
+      const row = relayRow({ host: 'c1', ip: '3.3.3.3', country: [name, 'JP'] });
+      reply = { body: Buffer.from(relayListBody([row]), 'latin1'), contentType };
+      expect((await APIs.getVPNServers())[0]?.countryLong).toBe(name);
+    },
+  );
+
   it('sends no headers of its own', async () => {
     reply = { body: Buffer.from(relayListBody([tokyo])), contentType: 'text/plain' };
     await APIs.getVPNServers();
