@@ -71,6 +71,8 @@ export class Box {
   private readonly _disk: Map<BoxKey, IndexEntry>;
   private readonly _pending = new Map<BoxKey, WriteOp>();
   private _dead: number;
+  // Bytes of the live frames in the file; the rest of `_writePos` is dead frames.
+  private _liveBytes: number;
   private _writePos: number;
   // One handle serves both: the host reads at given offsets and appends at the end (O_APPEND).
   private _handle: number | null;
@@ -96,7 +98,12 @@ export class Box {
     this._disk = read.entries;
     this._dead = read.dead;
     this._writePos = read.validLength;
+    this._liveBytes = 0;
+    for (const entry of read.entries.values()) this._liveBytes += entry.length;
     this._handle = handle;
+    // A file that grew past the rule (written before it existed, or by another program) is
+    // compacted once in the background.
+    this._checkCompaction();
   }
 
   /**
@@ -297,18 +304,33 @@ export class Box {
     const base = this._writePos;
     batch.forEach((op, i) => {
       const previous = this._disk.get(op.key);
+      if (previous) {
+        this._dead++;
+        this._liveBytes -= previous.length;
+      }
       if (op.value === undefined) {
-        if (this._disk.delete(op.key)) this._dead++;
+        this._disk.delete(op.key);
       } else {
-        if (previous) this._dead++;
         this._disk.set(op.key, { value: op.value, offset: base + starts[i]!, length: lengths[i]! });
+        this._liveBytes += lengths[i]!;
       }
       if (this._pending.get(op.key) === op) this._pending.delete(op.key);
     });
     this._writePos = base + bytes.length;
     for (const op of batch) op.resolve();
+    this._checkCompaction();
+  }
 
-    if (!this._compactionQueued && shouldCompact(this._dead, this._disk.size)) {
+  /** Dead bytes: frames in the file that a later frame replaced or removed, and deletions. */
+  get deadBytes(): number {
+    return this._writePos - this._liveBytes;
+  }
+
+  private _checkCompaction(): void {
+    if (
+      !this._compactionQueued &&
+      shouldCompact(this._dead, this._disk.size, this.deadBytes, this._liveBytes)
+    ) {
       this._compactionQueued = true;
       this._queue.push({
         kind: 'task',
@@ -320,6 +342,7 @@ export class Box {
           });
         },
       });
+      this._drain();
     }
   }
 
@@ -376,6 +399,7 @@ export class Box {
       entry.offset = offsets[i]!;
     });
     this._writePos = live.reduce((sum, entry) => sum + entry.length, 0);
+    this._liveBytes = this._writePos;
     this._dead = 0;
   }
 

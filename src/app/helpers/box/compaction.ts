@@ -1,9 +1,19 @@
 // When and how a box file is rewritten with only its live frames. The copy never decodes a
 // frame: it moves each live frame's bytes, in file order, through fixed-size buffers.
 
-/** Compact once more than 60 frames are dead and they outnumber the live keys by 15 %. */
-export function shouldCompact(dead: number, live: number): boolean {
-  return dead > 60 && dead / live > 0.15;
+/** Dead bytes past which a box is compacted once they also outweigh its live bytes. */
+export const DEAD_BYTES_LIMIT = 4 << 20;
+
+/**
+ * Compact once more than 60 frames are dead and they outnumber the live keys by 15 %, or once
+ * the dead frames hold more than 4 MiB and more bytes than the live ones: a few large values
+ * rewritten now and then (a cached relay list) would otherwise grow the file by megabytes for
+ * every overwrite long before the count is reached, and every open reads all of it.
+ */
+export function shouldCompact(dead: number, live: number, deadBytes = 0, liveBytes = 0): boolean {
+  return (
+    (dead > 60 && dead / live > 0.15) || (deadBytes > DEAD_BYTES_LIMIT && deadBytes > liveBytes)
+  );
 }
 
 export const COMPACTION_BLOCK = 64000;

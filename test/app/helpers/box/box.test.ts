@@ -5,6 +5,7 @@ import {
   RESTORING_COMPACTED,
   type BoxFiles,
 } from '../../../../src/app/helpers/box/box';
+import { DEAD_BYTES_LIMIT } from '../../../../src/app/helpers/box/compaction';
 import { encodeFrame, readFrames, type BoxValue } from '../../../../src/app/helpers/box/frame';
 import { BoxStore } from '../../../../src/app/helpers/box/store';
 import { rawFrame, textKey } from './support/frames';
@@ -213,6 +214,41 @@ describe('putting values', () => {
       vpnList: '[]',
     });
     expect(lines).toEqual([]);
+  });
+
+  it('stays bounded over 60 refreshes of a large cached list, long before the 61st overwrite', async () => {
+    const list = (i: number) =>
+      `[${String(i).padStart(4, '0')}${'{"HostName":"x"},'.repeat(20_000)}]`;
+    const listFrame = encodeFrame('vpnList', list(0)).length; // about 340 kB
+    const box = await openBox();
+    await box.put('isDarkMode', false);
+    let largest = 0;
+    for (let i = 1; i <= 60; i++) {
+      await box.put('vpnList', list(i));
+      await box.put('vpn', `{"HostName":"${i}"}`);
+      largest = Math.max(largest, statSync(env.file('data.vesk')).size);
+    }
+    // Without the byte rule the file would hold all 60 lists (about 20 MB).
+    expect(largest).toBeLessThan(DEAD_BYTES_LIMIT + 3 * listFrame);
+    expect(box.deadEntries).toBeLessThan(61);
+    await box.close();
+    const again = await openBox();
+    expect(again.get('vpnList')).toBe(list(60));
+    expect(again.get('vpn')).toBe('{"HostName":"60"}');
+    expect(again.deadBytes).toBeLessThan(DEAD_BYTES_LIMIT + listFrame);
+    expect(lines).toEqual([]);
+  });
+
+  it('compacts a file that already holds too many dead bytes once it is opened', async () => {
+    const big = (i: number) => encodeFrame('vpnList', `${i}${'y'.repeat(600_000)}`);
+    const file = frames(...Array.from({ length: 10 }, (_, i) => big(i)), dark);
+    writeFileSync(env.file('data.vesk'), file);
+    const box = await openBox();
+    expect(box.get('vpnList')).toBe(`9${'y'.repeat(600_000)}`);
+    await box.close(); // after the compaction queued at the open
+    const read = readFrames(new Uint8Array(readFileSync(env.file('data.vesk'))));
+    expect(read.dead).toBe(0);
+    expect(statSync(env.file('data.vesk')).size).toBe(big(9).length + dark.length);
   });
 
   it('closes cleanly when the put that calls for a compaction finishes after the close', async () => {
