@@ -54,14 +54,20 @@ export const MAX_IN_FLIGHT_BYTES = 2 * MAX_MESSAGE_BYTES;
 /**
  * Handles a page takes and must give back: when its connection ends (a reload, a closed window)
  * the bridge gives back whatever it still holds, so the next page does not wait forever for a
- * lock or leak open files. Method that hands one out -> method that takes it back.
+ * lock or leak open files. Method that hands some out -> for each, the method that takes it back
+ * and where the handle is in the answer (null: the answer itself).
  */
-const CONNECTION_OWNED: Record<string, string> = {
-  'files.open': 'files.close',
-  'files.lock': 'files.unlock',
+const CONNECTION_OWNED: Record<string, [give: string, field: string | null][]> = {
+  'files.open': [['files.close', null]],
+  'files.lock': [['files.unlock', null]],
+  'files.openWithLock': [
+    ['files.close', 'handle'],
+    ['files.unlock', 'lock'],
+  ],
 };
-const RELEASES = new Map(Object.entries(CONNECTION_OWNED).map(([take, give]) => [give, take]));
+const GIVES = new Set(Object.values(CONNECTION_OWNED).flatMap((pairs) => pairs.map(([g]) => g)));
 
+/** Handles one connection holds, by the method that gives them back. */
 type Held = Map<string, Set<number>>;
 
 export class BridgeServer {
@@ -131,8 +137,8 @@ export class BridgeServer {
   }
 
   private async release(held: Held): Promise<void> {
-    for (const [take, handles] of held) {
-      const [service, method] = (CONNECTION_OWNED[take] ?? '').split('.');
+    for (const [give, handles] of held) {
+      const [service, method] = give.split('.');
       for (const handle of handles) {
         try {
           await invoke(this.options.services, service ?? '', method ?? '', [handle]);
@@ -145,13 +151,14 @@ export class BridgeServer {
   }
 
   private track(held: Held, call: string, args: unknown[], value: unknown): void {
-    if (CONNECTION_OWNED[call] && typeof value === 'number') {
-      let handles = held.get(call);
-      if (!handles) held.set(call, (handles = new Set()));
-      handles.add(value);
+    for (const [give, field] of CONNECTION_OWNED[call] ?? []) {
+      const handle = field === null ? value : (value as Record<string, unknown> | null)?.[field];
+      if (typeof handle !== 'number') continue;
+      let handles = held.get(give);
+      if (!handles) held.set(give, (handles = new Set()));
+      handles.add(handle);
     }
-    const take = RELEASES.get(call);
-    if (take && typeof args[0] === 'number') held.get(take)?.delete(args[0]);
+    if (GIVES.has(call) && typeof args[0] === 'number') held.get(call)?.delete(args[0]);
   }
 
   private async answer(socket: WebSocket, data: MessageData, held: Held): Promise<void> {

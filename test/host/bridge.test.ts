@@ -166,6 +166,11 @@ describe('the bridge', () => {
     await first.files.append(handle, new Uint8Array([1]));
     first.close(); // a reload or a closed window
 
+    // The same for what the one call of a box open takes.
+    const second = served.remote();
+    const opened = await second.files.openWithLock('data.box', { create: true, lock: 'data.lock' });
+    second.close();
+
     const next = served.remote();
     const gotLock = next.files.lock('data.lock');
     const late = new Promise((_, reject) =>
@@ -173,6 +178,9 @@ describe('the bridge', () => {
     );
     await expect(Promise.race([gotLock, late])).resolves.toEqual(expect.any(Number));
     await expect(next.files.size(handle)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await expect(next.files.size(opened.handle)).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
   });
 
   it('stops reading from the pages while the calls in flight hold its bound, losing none', async () => {

@@ -4,6 +4,7 @@ import { constants, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceImplementation } from '../../platform/contract';
+import { READ_LIMIT } from '../../platform/services/files';
 import { PlatformError, type PlatformErrorCode } from '../../platform/errors';
 import type { HostContext } from '../context';
 import { createFileLocks } from './file_lock';
@@ -118,6 +119,24 @@ async function openConfined(
   }
 }
 
+async function readAt(
+  handle: FileHandle,
+  offset: number,
+  length: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  // Unpooled and not zero-filled: every byte handed out is read from the file (a short read is
+  // cut to what arrived), and zero-filling a large read costs as much as a part of it.
+  const backing = Buffer.allocUnsafeSlow(length);
+  const buffer = new Uint8Array(backing.buffer, backing.byteOffset, length);
+  let total = 0;
+  while (total < length) {
+    const { bytesRead } = await handle.read(buffer, total, length - total, offset + total);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+  }
+  return total === length ? buffer : buffer.slice(0, total);
+}
+
 export function createFilesService(context: HostContext): ServiceImplementation<'files'> {
   const root = context.documentsDir;
   const handles = new Map<number, FileHandle>();
@@ -145,6 +164,17 @@ export function createFilesService(context: HostContext): ServiceImplementation<
     } finally {
       await dir.close();
     }
+  };
+
+  const openHandle = async (relative: string, create: boolean): Promise<number> => {
+    const file = await resolve(relative);
+    if (create) await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    // O_APPEND: every write lands at the current end, whatever was read before.
+    const flags = constants.O_RDWR | constants.O_APPEND | (create ? constants.O_CREAT : 0);
+    const handle = await openConfined(root, relative, file, flags);
+    const id = nextHandle++;
+    handles.set(id, handle);
+    return id;
   };
 
   const locks = createFileLocks();
@@ -183,37 +213,11 @@ export function createFilesService(context: HostContext): ServiceImplementation<
       }
     }),
 
-    open: wrap(async (relative, { create }) => {
-      const file = await resolve(relative);
-      if (create) await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      // O_APPEND: every write lands at the current end, whatever was read before.
-      const flags = constants.O_RDWR | constants.O_APPEND | (create ? constants.O_CREAT : 0);
-      const handle = await openConfined(root, relative, file, flags);
-      const id = nextHandle++;
-      handles.set(id, handle);
-      return id;
-    }),
+    open: wrap(async (relative, { create }) => openHandle(relative, create)),
 
     size: wrap(async (id) => (await handleOf(id).stat()).size),
 
-    read: wrap(async (id, offset, length) => {
-      // Unpooled and not zero-filled: every byte handed out is read from the file (a short read
-      // is cut to what arrived), and zero-filling a large read costs as much as a part of it.
-      const backing = Buffer.allocUnsafeSlow(length);
-      const buffer = new Uint8Array(backing.buffer, backing.byteOffset, length);
-      let total = 0;
-      while (total < length) {
-        const { bytesRead } = await handleOf(id).read(
-          buffer,
-          total,
-          length - total,
-          offset + total,
-        );
-        if (bytesRead === 0) break;
-        total += bytesRead;
-      }
-      return total === length ? buffer : buffer.slice(0, total);
-    }),
+    read: wrap(async (id, offset, length) => readAt(handleOf(id), offset, length)),
 
     append: wrap(async (id, data) => {
       const handle = handleOf(id);
@@ -253,5 +257,34 @@ export function createFilesService(context: HostContext): ServiceImplementation<
     lock: wrap(async (relative) => locks.lock(await resolve(relative))),
 
     unlock: wrap(async (id) => locks.unlock(id)),
+
+    openWithLock: wrap(async (relative, { create, lock }) => {
+      if (create) {
+        // The documents directory itself may have been removed while the host runs.
+        await fs.mkdir(root, { recursive: true, mode: 0o700 });
+        await fs.mkdir(path.dirname(await resolve(lock)), { recursive: true, mode: 0o700 });
+      }
+      const lockId = await locks.lock(await resolve(lock));
+      let id: number | null = null;
+      try {
+        // Under the lock nobody else creates the file between this look and the open.
+        const created = (await lstatOrNull(await resolve(relative))) === null;
+        id = await openHandle(relative, create);
+        const handle = handleOf(id);
+        const size = (await handle.stat()).size;
+        const data = await readAt(handle, 0, Math.min(size, READ_LIMIT));
+        return { lock: lockId, handle: id, created, size, data };
+      } catch (error) {
+        if (id !== null) {
+          await handles
+            .get(id)
+            ?.close()
+            .catch(() => {});
+          handles.delete(id);
+        }
+        await locks.unlock(lockId).catch(() => {});
+        throw error;
+      }
+    }),
   };
 }

@@ -6,6 +6,8 @@ import { bytes, defineService, method } from '../define';
 export const RelativePath = z.string().min(1).max(1024);
 const Handle = z.number().int().nonnegative();
 const Offset = z.number().int().nonnegative();
+/** The most one call reads. */
+export const READ_LIMIT = 16 << 20;
 
 export const filesService = defineService({
   methods: {
@@ -18,18 +20,7 @@ export const filesService = defineService({
     /** Opens for reading and writing, creating the file when `create` is true. */
     open: method(z.tuple([RelativePath, z.object({ create: z.boolean() })]), Handle),
     size: method(z.tuple([Handle]), Offset),
-    read: method(
-      z.tuple([
-        Handle,
-        Offset,
-        z
-          .number()
-          .int()
-          .nonnegative()
-          .max(16 << 20),
-      ]),
-      bytes,
-    ),
+    read: method(z.tuple([Handle, Offset, z.number().int().nonnegative().max(READ_LIMIT)]), bytes),
     /** Writes at the current end of the file. */
     append: method(z.tuple([Handle, bytes]), z.void()),
     truncate: method(z.tuple([Handle, Offset]), z.void()),
@@ -40,5 +31,20 @@ export const filesService = defineService({
     /** Takes an exclusive operating-system lock on the file, waiting while another process holds it. */
     lock: method(z.tuple([RelativePath]), Handle),
     unlock: method(z.tuple([Handle]), z.void()),
+    /**
+     * `lock` on `lock`, then `open` of `path` and a read from its start, in one call: what opening
+     * a store needs. `data` is the whole file when it fits in one read (`size` tells); `created`
+     * says that the file did not exist before. Fails with nothing held.
+     */
+    openWithLock: method(
+      z.tuple([RelativePath, z.object({ create: z.boolean(), lock: RelativePath })]),
+      z.object({
+        lock: Handle,
+        handle: Handle,
+        created: z.boolean(),
+        size: Offset,
+        data: bytes,
+      }),
+    ),
   },
 });

@@ -112,6 +112,40 @@ describe('files service', () => {
     expect(result).toMatchObject({ code: 'FORBIDDEN' });
   });
 
+  it('locks, opens and reads in one call, and holds nothing when that fails', async () => {
+    const f = host.files;
+    const first = await f.openWithLock('sub/one.vesk', { create: true, lock: 'sub/one.lock' });
+    expect(first).toMatchObject({ created: true, size: 0 });
+    expect(first.data.length).toBe(0);
+    await f.append(first.handle, bytes('frames'));
+    // The same lock is exclusive whichever call took it.
+    let granted = false;
+    const second = f
+      .openWithLock('sub/one.vesk', { create: false, lock: 'sub/one.lock' })
+      .then((opened) => ((granted = true), opened));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(granted).toBe(false);
+    await f.close(first.handle);
+    await f.unlock(first.lock);
+    const again = await second;
+    expect(again).toMatchObject({ created: false, size: 6 });
+    expect(text(again.data)).toBe('frames');
+    await f.close(again.handle);
+    await f.unlock(again.lock);
+
+    // A file that cannot be opened (missing, or outside): the lock is given back.
+    for (const target of ['sub/missing.vesk', 'out-file']) {
+      await expect(
+        f.openWithLock(target, { create: false, lock: 'sub/one.lock' }),
+      ).rejects.toMatchObject({ code: expect.stringMatching(/NOT_FOUND|FORBIDDEN/) as string });
+      const free = await f.lock('sub/one.lock');
+      await f.unlock(free);
+    }
+    await expect(
+      f.openWithLock('sub/x.vesk', { create: true, lock: '../escape.lock' }),
+    ).rejects.toMatchObject({ code: 'FORBIDDEN' });
+  });
+
   it('locks a file exclusively: a second lock waits for the unlock', async () => {
     const first = await host.files.lock('sub/data.lock');
     let granted = false;

@@ -2,6 +2,7 @@
 // queue that puts its writes (and compactions) in order, and an OS lock that keeps other
 // processes out while it is open.
 import type { Platform } from '../../../platform/contract';
+import { READ_LIMIT } from '../../../platform/services/files';
 import { copyFrames, packedOffsets, shouldCompact } from './compaction';
 import {
   checkKey,
@@ -16,7 +17,6 @@ import {
 /** What a box needs of the files service (paths relative to the documents directory). */
 export type BoxFiles = Pick<
   Platform['files'],
-  | 'createDirectory'
   | 'exists'
   | 'open'
   | 'size'
@@ -27,8 +27,8 @@ export type BoxFiles = Pick<
   | 'close'
   | 'rename'
   | 'delete'
-  | 'lock'
   | 'unlock'
+  | 'openWithLock'
 >;
 
 export interface BoxOptions {
@@ -119,24 +119,31 @@ export class Box {
   ): Promise<Box> {
     const boxName = name.toLowerCase();
     const paths = boxFileNames(home, boxName);
-    await files.createDirectory(home.replace(/\/+$/, ''));
-    // The lock comes first: the steps below rename and delete files that an open box in
-    // another process may be in the middle of compacting.
-    const lockHandle = await files.lock(paths.lock);
-    let handle: number | null = null;
+    // The lock comes first (the one call makes the home folder where missing, takes the lock,
+    // opens and reads): the steps below rename and delete files that an open box in another
+    // process may be in the middle of compacting.
+    const opened = await files.openWithLock(paths.box, { create: true, lock: paths.lock });
+    const lockHandle = opened.lock;
+    let handle: number | null = opened.handle;
     try {
-      // Usually there is no compaction file, and then whether the box file exists does not
-      // matter: opening creates it when it is missing.
+      let data =
+        opened.data.length < opened.size
+          ? await readWhole(files, handle, opened.size, opened.data)
+          : opened.data;
       if (await files.exists(paths.compaction)) {
-        if (await files.exists(paths.box)) {
+        if (!opened.created) {
           await files.delete(paths.compaction); // an unfinished compaction: the box file is whole
         } else {
+          // The box file is missing (just created, empty) and a finished compaction is there.
           options.log(RESTORING_COMPACTED);
+          await files.close(handle);
+          handle = null;
           await files.rename(paths.compaction, paths.box);
+          handle = await files.open(paths.box, { create: true });
+          data = await readWhole(files, handle, await files.size(handle));
         }
       }
-      handle = await files.open(paths.box, { create: true });
-      const result = readFrames(await readWhole(files, handle));
+      const result = readFrames(data);
       if (result.corrupted) {
         options.log(RECOVERING_CORRUPTED);
         await files.truncate(handle, result.validLength);
@@ -419,15 +426,17 @@ export class Box {
   }
 }
 
-// The files service reads at most 16 MiB per call.
-const READ_LIMIT = 16 << 20;
-
-/** The whole file behind `handle`, in one read when it fits. */
-async function readWhole(files: BoxFiles, handle: number): Promise<Uint8Array> {
-  const size = await files.size(handle);
-  if (size <= READ_LIMIT) return files.read(handle, 0, size);
+/** The file behind `handle` of `size` bytes, of which `head` has been read already. */
+async function readWhole(
+  files: BoxFiles,
+  handle: number,
+  size: number,
+  head: Uint8Array = new Uint8Array(0),
+): Promise<Uint8Array> {
+  if (head.length === 0 && size <= READ_LIMIT) return files.read(handle, 0, size);
   const whole = new Uint8Array(size);
-  for (let at = 0; at < size;) {
+  whole.set(head);
+  for (let at = head.length; at < size;) {
     const piece = await files.read(handle, at, Math.min(READ_LIMIT, size - at));
     if (piece.length === 0) return whole.subarray(0, at); // shrank meanwhile: what there is
     whole.set(piece, at);

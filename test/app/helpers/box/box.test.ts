@@ -142,6 +142,20 @@ describe('opening a box file', () => {
     expect((await openBox()).get('isDarkMode')).toBe(true);
   });
 
+  it('opens in two calls to the host: lock, open and read in one, then the compaction file', async () => {
+    writeFileSync(env.file('data.vesk'), frames(dark, encodeFrame('vpn', 'x')));
+    const calls: string[] = [];
+    const files = new Proxy(env.platform.files, {
+      get: (target, name: string) => {
+        const fn = (target as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!;
+        return (...args: unknown[]) => (calls.push(name), fn.apply(target, args));
+      },
+    });
+    const box = await openBox(files);
+    expect(calls).toEqual(['openWithLock', 'exists']);
+    expect(valuesOf(box)).toEqual({ isDarkMode: true, vpn: 'x' });
+  });
+
   it('names its files after the box name in lower case', async () => {
     const box = await openBox(env.platform.files, 'MyData');
     await box.put('k', true);
