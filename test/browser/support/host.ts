@@ -46,6 +46,8 @@ export interface RunningHost {
   addSession(context: BrowserContext): Promise<void>;
   /** Sends the child a signal and waits until it has exited (SIGKILL: a crash). */
   kill(signal: NodeJS.Signals): Promise<void>;
+  /** Settles with the child's exit code (or signal name) when it ends, for whatever reason. */
+  readonly exited: Promise<number | string>;
   /** Stops the host; removes the data directory unless it was given. */
   stop(): Promise<void>;
 }
@@ -119,6 +121,7 @@ async function startInProcess(
     output: () => '',
     addSession: (context) => addSessionCookie(context, dataDir, host.server.port),
     kill: () => Promise.reject(new Error('an in-process host cannot be sent a signal')),
+    exited: host.stopped.then(() => 0),
     stop: async () => {
       await host.stop();
       cleanup();
@@ -158,7 +161,9 @@ async function startChild(
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
 
   const kill = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null && child.pid) {
@@ -207,6 +212,7 @@ async function startChild(
     output: () => output,
     addSession: (context) => addSessionCookie(context, dataDir, Number(parsed.port)),
     kill,
+    exited,
     stop,
   };
 }
