@@ -42,7 +42,7 @@ Options:
   --tunnels system|simulated    real VPN tools or simulated tunnels
   --no-open                     do not open the app window; only print its address
   --quit                        disconnect and stop the Orvane running for this data directory
-  --allow-root                  run as root (containers, CI); through sudo it runs as you
+  --allow-root                  stay root (containers, CI); otherwise sudo runs it as you
   --help                        show this help
   --version                     show the version
 

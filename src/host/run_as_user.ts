@@ -1,8 +1,8 @@
 // The app host runs as the user who started it, never as root: its page, bridge, URL opener and
 // Chromium (with its sandbox) need no privileges, and the tunnels belong to the tunnel service.
 // Started through sudo, the host becomes the user who ran sudo before it touches anything; started
-// by root itself, it refuses unless told otherwise (containers and CI, where root is the only
-// user).
+// by root itself, it refuses. --allow-root keeps root on purpose (containers and CI, where root is
+// the only user).
 import os from 'node:os';
 
 export type RootOutcome =
@@ -14,7 +14,8 @@ export type RootOutcome =
 export const ROOT_REFUSAL =
   'Orvane runs as your own user, not as root: the tunnel service (orvaned) is the only part ' +
   'that needs root. Start it as a normal user (or through sudo from your own account, and it ' +
-  'runs as you); where root is the only user (a container, CI), add --allow-root.';
+  'runs as you); to run it as root on purpose (a container or CI, where root is the only user), ' +
+  'add --allow-root.';
 
 /**
  * Leaves root for the sudo caller when there is one. Changes this process's ids and `env`'s
@@ -22,6 +23,7 @@ export const ROOT_REFUSAL =
  */
 export function leaveRoot(env: NodeJS.ProcessEnv, allowRoot: boolean): RootOutcome {
   if (process.geteuid?.() !== 0) return { kind: 'user' };
+  if (allowRoot) return { kind: 'root allowed' };
   const uid = Number(env.SUDO_UID);
   const gid = Number(env.SUDO_GID);
   const user = env.SUDO_USER;
@@ -46,6 +48,5 @@ export function leaveRoot(env: NodeJS.ProcessEnv, allowRoot: boolean): RootOutco
     }
     return { kind: 'became', user: info.username, uid };
   }
-  if (allowRoot) return { kind: 'root allowed' };
   return { kind: 'refused', message: ROOT_REFUSAL };
 }

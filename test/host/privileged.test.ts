@@ -10,7 +10,7 @@ import { IS_ROOT, localUsers, type LocalUser } from './support/users';
 
 /** A small client run as `user`: GETs the address (no redirects) and opens the bridge. */
 function tryAs(
-  user: LocalUser | null,
+  user: LocalUser,
   url: string,
   cookie: string,
 ): Promise<{ cookie: string | null; bridge: number }> {
@@ -37,8 +37,11 @@ function tryAs(
     execFile(
       process.execPath,
       ['-e', script, url, cookie],
-      { ...(user ? { uid: user.uid, gid: user.gid } : {}), cwd: '/' },
-      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as never)),
+      { uid: user.uid, gid: user.gid, cwd: '/' },
+      (error, stdout) => {
+        if (error) reject(new Error(`the client failed: ${error.message}`));
+        else resolve(JSON.parse(stdout) as never);
+      },
     );
   });
 }
