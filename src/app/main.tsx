@@ -4,6 +4,7 @@ import { CssBaseline, ThemeProvider, createTheme, type Theme } from '@mui/materi
 import { enUS, esES } from '@mui/material/locale';
 import { Suspense, lazy, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { PlatformError } from '../platform/errors';
 import { platform } from '../platform/platform';
 import { AdOverlay } from './ads/ad_overlay';
 import { LocationController } from './controllers/location_controller';
@@ -188,14 +189,21 @@ export function MyApp({ onboardingDone }: { onboardingDone: boolean }): ReactNod
 
 // ---- start-up ----
 
-/** A plain screen with the failure's text, instead of a blank window. */
+/**
+ * A plain screen with the failure's text, instead of a blank window. A box another window of
+ * the app holds is said in the user's language: it is no fault, the app is open there.
+ */
 export function StartupFailure({ error }: { error: unknown }): ReactNode {
-  const message = error instanceof Error ? error.message : String(error);
+  const elsewhere = error instanceof PlatformError && error.code === 'LOCKED';
   let title = 'Orvane could not start';
+  let message = error instanceof Error ? error.message : String(error);
   try {
-    title = activeTextSet().startupFailed;
+    const texts = activeTextSet();
+    title = texts.startupFailed;
+    if (elsewhere) message = texts.alreadyOpenElsewhere;
   } catch {
     // English, as for any text without a text set
+    if (elsewhere) message = 'Orvane is already open in another window.';
   }
   return (
     <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>

@@ -10,6 +10,7 @@ import { contract, type Platform, type ServiceName } from '../platform/contract'
 import { toErrorData } from '../platform/errors';
 import { BRIDGE_PATH, BridgeRequest, type BridgeReply } from '../platform/bridge/protocol';
 import type { HostLogger } from './context';
+import { runForCaller } from './call_scope';
 import { invoke } from './dispatch';
 import { isOwnPeer } from './peer';
 import { cookieSecret, secretMatches } from './session';
@@ -109,15 +110,18 @@ export class BridgeServer {
     this.options.logger.write('host', 'a page connected to the bridge');
     const unsubscribes = this.subscribeEvents(socket);
     const held: Held = new Map();
+    // Ends what the page's calls still wait for (a lock) once the page has gone.
+    const gone = new AbortController();
     if (!this.reading) socket.pause();
     socket.on('message', (data, isBinary) => {
       const size = messageBytes(data);
       this.hold(size);
-      void this.answer(socket, isBinary ? data : rawText(data), held).finally(() =>
+      void this.answer(socket, isBinary ? data : rawText(data), held, gone.signal).finally(() =>
         this.hold(-size),
       );
     });
     socket.on('close', () => {
+      gone.abort();
       for (const unsubscribe of unsubscribes) unsubscribe();
       void this.release(held);
     });
@@ -161,7 +165,12 @@ export class BridgeServer {
     if (GIVES.has(call) && typeof args[0] === 'number') held.get(call)?.delete(args[0]);
   }
 
-  private async answer(socket: WebSocket, data: MessageData, held: Held): Promise<void> {
+  private async answer(
+    socket: WebSocket,
+    data: MessageData,
+    held: Held,
+    gone: AbortSignal,
+  ): Promise<void> {
     let request: BridgeRequest;
     try {
       const message = decodeMessage(data);
@@ -173,11 +182,8 @@ export class BridgeServer {
     }
     let reply: BridgeReply;
     try {
-      const value = await invoke(
-        this.options.services,
-        request.service,
-        request.method,
-        request.args,
+      const value = await runForCaller(gone, () =>
+        invoke(this.options.services, request.service, request.method, request.args),
       );
       this.track(held, `${request.service}.${request.method}`, request.args, value);
       // The page left while the call ran: give back what it just took.

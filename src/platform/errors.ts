@@ -8,6 +8,8 @@ export type PlatformErrorCode =
   | 'NETWORK'
   | 'UNAVAILABLE'
   | 'VPN_NOT_AUTHORIZED'
+  /** A lock that another holder keeps (a second window of the app on the same data). */
+  | 'LOCKED'
   | 'INTERNAL';
 
 export class PlatformError extends Error {

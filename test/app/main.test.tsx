@@ -1,7 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInProcessPlatform, type InProcessPlatform } from '../../src/host/in_process';
+import { createFilesService } from '../../src/host/services/files';
 import { createSystemUiService } from '../../src/host/services/system_ui';
+import { PlatformError } from '../../src/platform/errors';
 import { AdHelper } from '../../src/app/helpers/ad_helper';
 import { Pref } from '../../src/app/helpers/pref';
 import { nav } from '../../src/app/kit/navigation';
@@ -118,6 +120,30 @@ describe('the application shell', () => {
     await screen.findByText('Orvane could not start');
     expect(screen.getByRole('alert').textContent).toContain('preference store unreadable');
   });
+
+  it.each([
+    [['en-US'], 'Orvane could not start', 'Orvane is already open in another window.'],
+    [['es-MX'], 'Orvane no pudo iniciarse', 'Orvane ya está abierto en otra ventana.'],
+  ])(
+    'says in %j that the app is open in another window when its box is locked there',
+    async (languages, title, text) => {
+      setLanguages(languages);
+      start({
+        services: {
+          files: (context) => ({
+            ...createFilesService(context),
+            openWithLock: async () => {
+              throw new PlatformError('LOCKED', 'data.lock is held by another window of this host');
+            },
+          }),
+        },
+      });
+      const container = document.body.appendChild(document.createElement('div'));
+      await main(container);
+      await screen.findByText(title);
+      expect(screen.getByRole('alert').textContent).toBe(`${title}${text}`);
+    },
+  );
 
   it('follows a change of the device languages', async () => {
     start();

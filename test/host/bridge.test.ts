@@ -11,6 +11,7 @@ import type { ServiceImplementation } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/errors';
 import type { WireGuardStageReport } from '../../src/platform/services/wireguard';
 import { isAllowedHost, isAllowedOrigin } from '../../src/host/bridge_server';
+import { callerGone } from '../../src/host/call_scope';
 import { serveHost, type ServedHost } from './support/bridge';
 
 /** Status of an upgrade attempt: 101 when the bridge accepted it. */
@@ -181,6 +182,31 @@ describe('the bridge', () => {
     await expect(next.files.size(opened.handle)).rejects.toMatchObject({
       code: 'INVALID_ARGUMENT',
     });
+  });
+
+  it('ends what a page still waits for (a lock) when the page goes away', async () => {
+    let waitedFor: AbortSignal | undefined;
+    const waiting = await serveHost({
+      appDir,
+      services: {
+        files: {
+          lock: () => {
+            waitedFor = callerGone();
+            return new Promise<number>(() => {}); // held elsewhere for ever
+          },
+        } as unknown as ServiceImplementation<'files'>,
+      },
+    });
+    try {
+      const page = waiting.remote();
+      void page.files.lock('data.lock').catch(() => {});
+      await vi.waitFor(() => expect(waitedFor).toBeDefined());
+      expect(waitedFor!.aborted).toBe(false);
+      page.close();
+      await vi.waitFor(() => expect(waitedFor!.aborted).toBe(true));
+    } finally {
+      await waiting.close();
+    }
   });
 
   it('stops reading from the pages while the calls in flight hold its bound, losing none', async () => {

@@ -32,6 +32,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly pinCode = 'Pin-code';
   readonly timezone = 'Timezone';
   readonly startupFailed = 'Orvane could not start';
+  readonly alreadyOpenElsewhere = 'Orvane is already open in another window.';
   // tunnels
   readonly vpnPermissionTitle = 'VPN connection request';
   readonly vpnPermissionMessage = 'Orvane wants to set up a VPN connection…';

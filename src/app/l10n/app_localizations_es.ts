@@ -32,6 +32,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly pinCode = 'Código PIN';
   readonly timezone = 'Zona horaria';
   readonly startupFailed = 'Orvane no pudo iniciarse';
+  readonly alreadyOpenElsewhere = 'Orvane ya está abierto en otra ventana.';
   // tunnels
   readonly vpnPermissionTitle = 'Solicitud de conexión VPN';
   readonly vpnPermissionMessage = 'Orvane quiere configurar una conexión VPN…';

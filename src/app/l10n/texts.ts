@@ -33,6 +33,7 @@ export abstract class AppLocalizations {
   abstract readonly timezone: string;
   // shell
   abstract readonly startupFailed: string;
+  abstract readonly alreadyOpenElsewhere: string;
   // tunnels
   abstract readonly vpnPermissionTitle: string;
   abstract readonly vpnPermissionMessage: string;

@@ -7,6 +7,7 @@ import type { ServiceImplementation } from '../../platform/contract';
 import { READ_LIMIT } from '../../platform/services/files';
 import { PlatformError, type PlatformErrorCode } from '../../platform/errors';
 import type { HostContext } from '../context';
+import { callerGone } from '../call_scope';
 import { createFileLocks } from './file_lock';
 
 const FS_CODES: Record<string, PlatformErrorCode> = {
@@ -254,7 +255,7 @@ export function createFilesService(context: HostContext): ServiceImplementation<
       await fs.unlink(await resolve(relative));
     }),
 
-    lock: wrap(async (relative) => locks.lock(await resolve(relative))),
+    lock: wrap(async (relative) => locks.lock(await resolve(relative), callerGone())),
 
     unlock: wrap(async (id) => locks.unlock(id)),
 
@@ -264,7 +265,7 @@ export function createFilesService(context: HostContext): ServiceImplementation<
         await fs.mkdir(root, { recursive: true, mode: 0o700 });
         await fs.mkdir(path.dirname(await resolve(lock)), { recursive: true, mode: 0o700 });
       }
-      const lockId = await locks.lock(await resolve(lock));
+      const lockId = await locks.lock(await resolve(lock), callerGone());
       let id: number | null = null;
       try {
         // Under the lock nobody else creates the file between this look and the open.
