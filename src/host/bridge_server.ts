@@ -8,10 +8,15 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeMessage, encodeMessage, type MessageData } from '../platform/codec';
 import { contract, type Platform, type ServiceName } from '../platform/contract';
 import { toErrorData } from '../platform/errors';
-import { BRIDGE_PATH, BridgeRequest, type BridgeReply } from '../platform/bridge/protocol';
+import {
+  BRIDGE_PATH,
+  BridgeRequest,
+  isBridgeRequest,
+  type BridgeReply,
+} from '../platform/bridge/protocol';
 import type { HostLogger } from './context';
 import { runForCaller } from './call_scope';
-import { invoke } from './dispatch';
+import { invoke } from '../platform/dispatch';
 import { isOwnPeer } from './peer';
 import { cookieSecret, secretMatches } from './session';
 
@@ -174,7 +179,7 @@ export class BridgeServer {
     let request: BridgeRequest;
     try {
       const message = decodeMessage(data);
-      if (!isRequest(message)) throw new Error('not a request');
+      if (!isBridgeRequest(message)) throw new Error('not a request');
       request = message;
     } catch {
       socket.close(1007, 'malformed request');
@@ -237,19 +242,6 @@ export class BridgeServer {
     for (const client of this.wss.clients) client.terminate();
     return new Promise((resolve) => this.wss.close(() => resolve()));
   }
-}
-
-/** The envelope check, by hand: it runs for every call (the arguments get their schema). */
-function isRequest(message: unknown): message is BridgeRequest {
-  if (message === null || typeof message !== 'object') return false;
-  const { id, service, method, args } = message as Record<string, unknown>;
-  return (
-    Number.isSafeInteger(id) &&
-    (id as number) >= 0 &&
-    typeof service === 'string' &&
-    typeof method === 'string' &&
-    Array.isArray(args)
-  );
 }
 
 /** Sends a message: bytes in it make it a binary message. */

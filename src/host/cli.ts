@@ -3,12 +3,13 @@
 // runs per user and data folder: started again, `orvane` brings the running host's window back
 // instead; `orvane --quit` stops it.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Settings } from '../platform/settings_schema';
-import { invoke } from './dispatch';
+import { invoke } from '../platform/dispatch';
+import { packageVersion } from '../node/version';
 import { createHostServices, type HostOptions, type HostServices } from './in_process';
 import {
   AlreadyRunningError,
@@ -23,7 +24,7 @@ import { readLastPort, writeLastPort } from './last_port';
 import { DEFAULT_APP_DIR, startServer, type RunningServer } from './server';
 import { leaveRoot } from './run_as_user';
 import { loadSessionSecret } from './session';
-import { SettingsError, loadSettings, type SettingsInput } from './settings';
+import { SettingsError, loadSettings, type SettingsInput } from '../node/settings';
 import { closeWindow, findChromium, isRunning, openWindow } from './window';
 
 export const HELP = `Usage: orvane [options]
@@ -50,10 +51,7 @@ Settings also come from ORVANE_* environment variables (ORVANE_RELAY_LIST_HOST, 
 `;
 
 export function version(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
-    version: string;
-  };
-  return pkg.version;
+  return packageVersion();
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {

@@ -1,36 +1,17 @@
 // What every host service is built from: the settings, the data directory, the host's log file
 // and a place to register teardown work that must run when the host stops.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../platform/settings_schema';
+import { createFileLogger, type NodeLogger } from '../node/logger';
 
 export const LOG_FILE_NAME = 'orvane.log';
 
-/** One line per entry in <dataDir>/orvane.log; line breaks inside a message are escaped. */
-export interface HostLogger {
-  /** `source` tells the app's lines ("app") from the host's own ("host"). */
-  write(source: string, message: string): void;
-  readonly file: string;
-}
-
-export function escapeLogLine(message: string): string {
-  return message.replace(/\\/g, '\\\\').replace(/\r/g, '\\r').replace(/\n/g, '\\n');
-}
+/** One line per entry in <dataDir>/orvane.log (see src/node/logger). */
+export type HostLogger = NodeLogger & { readonly file: string };
 
 export function createHostLogger(dataDir: string): HostLogger {
-  const file = path.join(dataDir, LOG_FILE_NAME);
-  return {
-    file,
-    write(source, message) {
-      // Synchronous on purpose: a line is on disk when the call returns, so a crash right after
-      // a log line keeps it, and a reader never sees half of one.
-      try {
-        appendFileSync(file, `${new Date().toISOString()} [${source}] ${escapeLogLine(message)}\n`);
-      } catch {
-        // Logging never fails the caller.
-      }
-    },
-  };
+  return createFileLogger(path.join(dataDir, LOG_FILE_NAME));
 }
 
 export type Teardown = () => void | Promise<void>;

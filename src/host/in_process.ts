@@ -15,7 +15,7 @@ import {
 } from '../platform/contract';
 import { SettingsSchema, type Settings } from '../platform/settings_schema';
 import { createHostContext, type HostContext } from './context';
-import { invoke } from './dispatch';
+import { invoke } from '../platform/dispatch';
 import { createAdsService } from './services/ads';
 import { createDnsService } from './services/dns';
 import { createFilesService } from './services/files';
@@ -25,12 +25,7 @@ import { createPreferencesService } from './services/preferences';
 import { createSettingsService } from './services/settings';
 import { createSystemUiService } from './services/system_ui';
 import { createUrlOpenerService, type UrlLauncher } from './services/url_opener';
-import {
-  createOpenVpnService,
-  createTunnelService,
-  createWireGuardService,
-  withTunnelEgress,
-} from '../service/tunnels';
+import { hostTunnelsOf, withTunnelEgress } from './tunnels';
 
 export interface HostOptions {
   /** Data directory; by default the `dataDir` setting, else a fresh temporary one (removed on close). */
@@ -62,9 +57,10 @@ export const serviceFactories: { [K in ServiceName]?: ServiceFactory<K> } = {
   settings: createSettingsService,
   log: createLogService,
   ads: (context) => createAdsService(context),
-  openvpn: createOpenVpnService,
-  wireguard: createWireGuardService,
-  tunnel: createTunnelService,
+  // A client of the tunnel service, or the in-process core with simulated tunnels.
+  openvpn: (context) => hostTunnelsOf(context).services.openvpn,
+  wireguard: (context) => hostTunnelsOf(context).services.wireguard,
+  tunnel: (context) => hostTunnelsOf(context).services.tunnel,
 };
 
 export interface HostServices {

@@ -108,7 +108,7 @@ const decoder = new TextDecoder();
  * binary message (one without bytes stays text either way).
  */
 export function encodeMessage(value: unknown): string;
-export function encodeMessage(value: unknown, options: { binary: true }): string | Uint8Array;
+export function encodeMessage(value: unknown, options: { binary: boolean }): string | Uint8Array;
 export function encodeMessage(value: unknown, options?: { binary: boolean }): string | Uint8Array {
   if (!hasBytes(value)) return JSON.stringify(value);
   // The holder's own value: a Buffer would otherwise reach the replacer as its toJSON form.

@@ -33,6 +33,18 @@ export const SettingsSchema = z.object({
   dataDir: z.string().default(''),
   /** "system" drives the real openvpn and WireGuard tools; "simulated" only pretends. */
   tunnels: z.enum(['system', 'simulated']).default('system'),
+  /**
+   * The tunnel service's socket: orvaned listens there, and with tunnels = "system" the app host
+   * and the command line ask it for every tunnel.
+   */
+  serviceSocket: z.string().min(1).default('/run/orvane/orvaned.sock'),
+  /** The group whose members may use the tunnel service's socket (orvaned only). */
+  serviceGroup: z
+    .string()
+    .regex(/^[a-z_][a-z0-9_-]{0,31}$/, 'a group name')
+    .default('orvane'),
+  /** The tunnel service's own folder: the VPN permission and its journal of changes (orvaned only). */
+  serviceStateDir: z.string().min(1).default('/var/lib/orvane'),
   /** Chromium executable for the app window; empty means search PATH. */
   chromium: z.string().default(''),
   /** Open the app window on start. */

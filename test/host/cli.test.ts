@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseCommandLine, startOrvane, version, type CliIo } from '../../src/host/cli';
-import { loadSettings } from '../../src/host/settings';
+import { loadSettings } from '../../src/node/settings';
 import { findChromium, windowArguments } from '../../src/host/window';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

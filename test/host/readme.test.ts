@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { envVarName } from '../../src/host/settings';
+import { envVarName } from '../../src/node/settings';
 import { defaultSettings } from '../../src/platform/settings_schema';
 
 describe('the README', () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { envVarName, loadSettings } from '../../src/host/settings';
+import { envVarName, loadSettings } from '../../src/node/settings';
 import { defaultSettings } from '../../src/platform/settings_schema';
 
 describe('settings', () => {

@@ -18,6 +18,19 @@ export type BridgeRequest = z.infer<typeof BridgeRequest>;
 
 export const ErrorDataSchema = z.object({ code: z.string(), message: z.string() });
 
+/** The envelope check, by hand: it runs for every call (the arguments get their schema). */
+export function isBridgeRequest(message: unknown): message is BridgeRequest {
+  if (message === null || typeof message !== 'object') return false;
+  const { id, service, method, args } = message as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(id) &&
+    (id as number) >= 0 &&
+    typeof service === 'string' &&
+    typeof method === 'string' &&
+    Array.isArray(args)
+  );
+}
+
 export type BridgeReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: { code: string; message: string } };
@@ -26,3 +39,13 @@ export interface BridgeEvent {
   event: string;
   payload: unknown;
 }
+
+/**
+ * The service socket's own control requests, in the same request shape: a connection names the
+ * events it wants ({service: "$events", method: "subscribe", args: ["openvpn.stage"]}) and gets
+ * only those, so the tunnel service knows whether anyone listens (a permission prompt nobody
+ * would see is refused at once). The bridge pushes every event and needs none of this.
+ */
+export const EVENTS_CONTROL = '$events';
+export const SUBSCRIBE = 'subscribe';
+export const UNSUBSCRIBE = 'unsubscribe';

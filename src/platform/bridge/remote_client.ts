@@ -1,11 +1,19 @@
-// The web view's Platform: every service of the contract, called over the bridge WebSocket.
-// One generic proxy is built from the contract, so a new service needs no code here. Calls made
-// while the connection is down wait for it; the socket reconnects by itself.
+// A Platform whose services are called over a message socket: the web view's bridge WebSocket,
+// or the app host's connection to the tunnel service's Unix socket (any transport that looks
+// like a WebSocket). One generic proxy is built from the contract, so a new service needs no code
+// here. The socket reconnects by itself; calls made while it is down wait for it, or, for a
+// service that may simply not be running, fail at once with UNAVAILABLE.
 import { decodeMessage, encodeMessage } from '../codec';
 import { contract, type Platform, type ServiceName } from '../contract';
 import type { Unsubscribe } from '../define';
 import { PlatformError, fromErrorData, type ErrorData } from '../errors';
-import type { BridgeEvent, BridgeReply } from './protocol';
+import {
+  EVENTS_CONTROL,
+  SUBSCRIBE,
+  UNSUBSCRIBE,
+  type BridgeEvent,
+  type BridgeReply,
+} from './protocol';
 
 /** The part of the WebSocket interface the client uses (the browser's, or the ws package's). */
 export interface SocketLike {
@@ -25,6 +33,22 @@ export interface RemotePlatformOptions {
   connect?: (url: string) => SocketLike;
   /** First and longest pause between reconnection attempts. */
   reconnectMs?: { min: number; max: number };
+  /** Only these services (default: every service of the contract). */
+  services?: readonly ServiceName[];
+  /**
+   * Ask the other side for each event that has a listener (and again after every reconnection)
+   * instead of receiving all of them; the service socket works this way, the bridge does not.
+   */
+  subscribe?: boolean;
+  /**
+   * "wait" (default): calls made while the socket is down wait for it. "fail": once a connection
+   * attempt has failed, calls fail at once until it is back.
+   */
+  whileDown?: 'wait' | 'fail';
+  /** What a failed call says when the other side is gone (default: the host's words). */
+  unavailableMessage?: string | (() => string);
+  /** Whether the transport carries binary messages (a WebSocket does; a line socket does not). */
+  binary?: boolean;
 }
 
 export interface RemotePlatform extends Platform {
@@ -46,6 +70,9 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
   const connect: (url: string) => SocketLike =
     options.connect ?? ((url: string) => new WebSocket(url));
   const { min, max } = options.reconnectMs ?? { min: 100, max: 2000 };
+  const lostText = options.unavailableMessage ?? 'The connection to the Orvane host was lost';
+  const lost = () => (typeof lostText === 'function' ? lostText() : lostText);
+  const failWhileDown = options.whileDown === 'fail';
   const pending = new Map<number, Pending>();
   const eventListeners = new Map<string, Set<(payload: unknown) => void>>();
   const connectionListeners = new Set<(connected: boolean) => void>();
@@ -55,6 +82,8 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
   let nextId = 1;
   let delay = min;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Whether a connection attempt has failed since the last open one (only "fail" mode uses it).
+  let down = false;
 
   const setOpen = (value: boolean) => {
     if (open === value) return;
@@ -103,6 +132,14 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
     current.addEventListener('open', () => {
       if (socket !== current) return;
       delay = min;
+      down = false;
+      // Subscriptions go first: the other side handles messages in order, so no event of a
+      // call below can be missed.
+      if (options.subscribe) {
+        for (const [key, set] of eventListeners) {
+          if (set.size > 0) current.send(control(SUBSCRIBE, key));
+        }
+      }
       setOpen(true);
       for (const call of pending.values()) {
         if (!call.sent) {
@@ -118,13 +155,12 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
       if (socket !== current) return;
       socket = null;
       setOpen(false);
+      down = true;
       // A call already sent may or may not have run: it fails rather than running twice.
       for (const [id, call] of pending) {
-        if (call.sent) {
+        if (call.sent || failWhileDown) {
           pending.delete(id);
-          call.reject(
-            new PlatformError('UNAVAILABLE', 'The connection to the Orvane host was lost'),
-          );
+          call.reject(new PlatformError('UNAVAILABLE', lost()));
         }
       }
       if (closed) return;
@@ -140,13 +176,16 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
     if (closed) {
       return Promise.reject(new PlatformError('UNAVAILABLE', 'The bridge is closed'));
     }
+    if (failWhileDown && down && !open) {
+      return Promise.reject(new PlatformError('UNAVAILABLE', lost()));
+    }
     // JSON turns a trailing undefined into null, which optional arguments refuse.
     let length = args.length;
     while (length > 0 && args[length - 1] === undefined) length--;
     const id = nextId++;
     const data = encodeMessage(
       { id, service, method, args: args.slice(0, length) },
-      { binary: true },
+      { binary: options.binary ?? true },
     );
     return new Promise((resolve, reject) => {
       const entry: Pending = { resolve, reject, data, sent: false };
@@ -158,8 +197,12 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
     });
   };
 
+  // Control messages need no answer: their replies find no pending call and are dropped.
+  const control = (method: string, key: string) =>
+    encodeMessage({ id: nextId++, service: EVENTS_CONTROL, method, args: [key] });
+
   const services: Record<string, Record<string, unknown>> = {};
-  for (const name of Object.keys(contract) as ServiceName[]) {
+  for (const name of options.services ?? (Object.keys(contract) as ServiceName[])) {
     const proxy: Record<string, unknown> = {};
     for (const method of Object.keys(contract[name].methods)) {
       proxy[method] = (...args: unknown[]) => call(name, method, args);
@@ -170,8 +213,17 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
         let set = eventListeners.get(key);
         if (!set) eventListeners.set(key, (set = new Set()));
         set.add(listener);
+        if (options.subscribe && set.size === 1 && open && socket) {
+          socket.send(control(SUBSCRIBE, key));
+        }
+        let removed = false;
         return () => {
+          if (removed) return;
+          removed = true;
           set.delete(listener);
+          if (options.subscribe && set.size === 0 && open && socket) {
+            socket.send(control(UNSUBSCRIBE, key));
+          }
         };
       };
     }
@@ -180,10 +232,9 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
 
   open_();
 
-  return Object.assign(services as unknown as Platform, {
-    get connected() {
-      return open;
-    },
+  // Object.assign would copy the getter's value once; the property must stay live.
+  Object.defineProperty(services, 'connected', { get: () => open, enumerable: false });
+  return Object.assign(services as unknown as Platform & { readonly connected: boolean }, {
     onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
       connectionListeners.add(listener);
       return () => {

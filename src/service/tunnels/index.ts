@@ -456,48 +456,6 @@ export function createTunnelServices(
   return { backend, openvpn, wireguard, tunnel, tracker };
 }
 
-const servicesByContext = new WeakMap<TunnelHostContext, TunnelServices>();
-
-/** The one tunnel service core of a host (created on first use). */
-export function tunnelServicesOf(context: TunnelHostContext): TunnelServices {
-  let services = servicesByContext.get(context);
-  if (!services) servicesByContext.set(context, (services = createTunnelServices(context)));
-  return services;
-}
-
-export function createOpenVpnService(context: TunnelHostContext): ServiceImplementation<'openvpn'> {
-  return tunnelServicesOf(context).openvpn;
-}
-
-export function createWireGuardService(
-  context: TunnelHostContext,
-): ServiceImplementation<'wireguard'> {
-  return tunnelServicesOf(context).wireguard;
-}
-
-export function createTunnelService(context: TunnelHostContext): ServiceImplementation<'tunnel'> {
-  return tunnelServicesOf(context).tunnel;
-}
-
-/**
- * Wraps a service that sends traffic out (http, dns) so it fails while a tunnel is up that lets
- * nothing through; that is how a simulated tunnel "without internet" looks to the app.
- */
-export function withTunnelEgress<T extends object>(context: TunnelHostContext, service: T): T {
-  const wrapped = {} as Record<string, unknown>;
-  for (const [name, value] of Object.entries(service)) {
-    wrapped[name] =
-      typeof value === 'function'
-        ? (...args: unknown[]) => {
-            const blocked = tunnelServicesOf(context).backend.egressBlocked?.() ?? null;
-            if (blocked) return Promise.reject(new PlatformError('NETWORK', blocked));
-            return (value as (...a: unknown[]) => unknown).apply(service, args);
-          }
-        : value;
-  }
-  return wrapped as T;
-}
-
 /** Answers every VPN permission prompt at once (in-process tests, headless front ends). */
 export function answerVpnPermissionPrompts(
   openvpn: Pick<Platform['openvpn'], 'on' | 'answerPermissionPrompt'>,

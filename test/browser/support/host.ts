@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { startOrvane, type OrvaneHost } from '../../../src/host/cli';
 import { SECRET_FILE_NAME, sessionCookieName } from '../../../src/host/session';
-import { loadSettings, type SettingsInput } from '../../../src/host/settings';
+import { loadSettings, type SettingsInput } from '../../../src/node/settings';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const APP_DIR = path.join(REPO_ROOT, 'dist', 'app');

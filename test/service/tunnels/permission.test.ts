@@ -7,11 +7,8 @@ import {
   type HostOptions,
   type InProcessPlatform,
 } from '../../../src/host/in_process';
-import {
-  PERMISSION_FILE_NAME,
-  REFUSAL_HOLD_MS,
-  tunnelServicesOf,
-} from '../../../src/service/tunnels';
+import { PERMISSION_FILE_NAME, REFUSAL_HOLD_MS } from '../../../src/service/tunnels';
+import { hostTunnelsOf } from '../../../src/host/tunnels';
 import { SimulatedTunnels } from '../../../src/service/tunnels/simulated';
 import { LOG_FILE_NAME } from '../../../src/host/context';
 
@@ -103,12 +100,13 @@ describe('VPN permission', () => {
     });
   });
 
-  it.each([
-    ['simulated', true],
-    ['system', false],
-  ] as const)('the %s setting picks the %s backend', (tunnels, simulated) => {
-    const host = start({ tunnels });
-    expect(tunnelServicesOf(host.context).backend instanceof SimulatedTunnels).toBe(simulated);
+  it("simulated tunnels run in the host; real ones are the tunnel service's", () => {
+    const simulated = hostTunnelsOf(start().context);
+    expect(simulated.core?.backend).toBeInstanceOf(SimulatedTunnels);
+    expect(simulated.client).toBeNull();
+    const system = hostTunnelsOf(start({ tunnels: 'system' }).context);
+    expect(system.core).toBeNull();
+    expect(system.client).not.toBeNull();
   });
 
   it('guards the tunnel starts: connect needs a granted permission, WireGuard asks itself', async () => {

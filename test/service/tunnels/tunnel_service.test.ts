@@ -8,9 +8,9 @@ import type { SettingsSchema } from '../../../src/platform/settings_schema';
 import {
   answerVpnPermissionPrompts,
   TUNNEL_DOWN_WAIT_MS,
-  tunnelServicesOf,
   WIREGUARD_TRAFFIC_POLL_MS,
 } from '../../../src/service/tunnels';
+import { hostTunnelsOf } from '../../../src/host/tunnels';
 
 const WG_CONFIG =
   '[Interface]\nPrivateKey = x\n\n[Peer]\nPublicKey = y\nEndpoint = wg.example:51820\n';
@@ -92,7 +92,7 @@ describe('the tunnel state', () => {
 
   it('WireGuard counts its traffic while up, read every couple of seconds, and stops reading when down', async () => {
     const services = start();
-    const core = tunnelServicesOf(services.context);
+    const core = hostTunnelsOf(services.context).core!;
     const transfer = vi.spyOn(core.backend.wireguard, 'transfer');
     await wireGuardUp(services);
     await vi.advanceTimersByTimeAsync(3 * WIREGUARD_TRAFFIC_POLL_MS);
@@ -215,7 +215,7 @@ describe("the user's disconnect", () => {
   it('fails, saying so, when a tunnel does not go down', async () => {
     const services = start();
     await relayUp(services);
-    const core = tunnelServicesOf(services.context);
+    const core = hostTunnelsOf(services.context).core!;
     vi.spyOn(core.backend.openvpn, 'disconnect').mockResolvedValue(undefined);
     const stopped = services.tunnel.stop().then(
       () => 'stopped',
