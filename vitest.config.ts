@@ -9,6 +9,7 @@ export default defineConfig({
   test: {
     globals: true,
     restoreMocks: true,
+    globalSetup: ['test/setup/build_node.ts'],
     projects: [
       {
         extends: true,

@@ -1,8 +1,16 @@
 #!/usr/bin/env node
-// The orvane command. The host is TypeScript, run through tsx's loader.
+// The orvane command: the host as built by `npm run build` (dist/host), so a start compiles
+// nothing.
+import { existsSync } from 'node:fs';
+import { URL } from 'node:url';
 import process from 'node:process';
-import { register } from 'tsx/esm/api';
 
-register();
-const { runCli } = await import('../src/host/cli.ts');
+const built = new URL('../dist/host/cli.mjs', import.meta.url);
+if (!existsSync(built)) {
+  process.stderr.write(
+    'orvane: the host is not built (dist/host/cli.mjs is missing): run npm run build\n',
+  );
+  process.exit(1);
+}
+const { runCli } = await import(built.href);
 process.exit(await runCli(process.argv.slice(2)));

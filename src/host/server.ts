@@ -193,6 +193,20 @@ async function launchLook(host: HostServices): Promise<'splash' | null> {
   }
 }
 
+const COMPRESSED_SUFFIX: Record<string, string> = { br: '.br', gzip: '.gz' };
+
+/** The compressed forms the client takes, best first (brotli, then gzip; q=0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): string[] {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q && !(Number(q.slice(2)) > 0)) continue;
+    accepted.add(name.trim());
+  }
+  return ['br', 'gzip'].filter((name) => accepted.has(name));
+}
+
 const PAGE_OPENING = '<html lang="en">';
 
 interface PageMarks {
@@ -249,26 +263,41 @@ async function serveStatic(
       ...headers,
       'Content-Type': type,
       'Content-Length': body.length,
-      'Cache-Control': 'no-store',
+      'Cache-Control': 'no-cache',
     });
     response.end(request.method === 'HEAD' ? undefined : body);
     return;
   }
-  // Hashed build assets never change; the page itself always comes fresh.
+  // Hashed build assets never change; everything else is asked for again each time.
   const cache = pathname.startsWith('/assets/')
     ? 'public, max-age=31536000, immutable'
-    : 'no-store';
+    : 'no-cache';
+  // The build made compressed twins of the text files: sent as they are, never compressed here.
+  let sent = file;
+  let encoding: string | null = null;
+  for (const candidate of acceptedEncodings(request.headers['accept-encoding'])) {
+    const twin = `${file}${COMPRESSED_SUFFIX[candidate]}`;
+    const stats = await fs.stat(twin).catch(() => null);
+    if (stats?.isFile()) {
+      sent = twin;
+      encoding = candidate;
+      size = stats.size;
+      break;
+    }
+  }
   response.writeHead(200, {
     ...headers,
     'Content-Type': type,
     'Content-Length': size,
     'Cache-Control': cache,
+    Vary: 'Host, Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
   });
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(sent)
     .on('error', () => response.destroy())
     .pipe(response);
 }

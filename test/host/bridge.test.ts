@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PATH } from '../../src/platform/bridge/protocol';
@@ -243,6 +244,55 @@ describe('the bridge', () => {
     } finally {
       await bounded.close();
     }
+  });
+
+  it('serves the compressed twins the build made, with long caching only for hashed assets', async () => {
+    const script = 'console.log("hello");\n'.repeat(200);
+    mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    writeFileSync(path.join(appDir, 'assets/app-1a2b.js'), script);
+    writeFileSync(path.join(appDir, 'assets/app-1a2b.js.br'), brotliCompressSync(script));
+    writeFileSync(path.join(appDir, 'assets/app-1a2b.js.gz'), gzipSync(script));
+    writeFileSync(path.join(appDir, 'plain.svg'), '<svg/>'); // too small to have twins
+    const get = (file: string, acceptEncoding?: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers: Record<string, string> = { Cookie: served.cookie };
+        if (acceptEncoding !== undefined) headers['Accept-Encoding'] = acceptEncoding;
+        http
+          .get({ host: '127.0.0.1', port: served.server.port, path: file, headers }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+            );
+          })
+          .on('error', reject);
+      });
+    const decoded = (body: Buffer, encoding: string | undefined) =>
+      (encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : body
+      ).toString();
+
+    for (const [accept, expected] of [
+      ['gzip, deflate, br, zstd', 'br'], // what Chromium sends
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const { headers, body } = await get('/assets/app-1a2b.js', accept);
+      expect(headers['content-encoding'], String(accept)).toBe(expected);
+      expect(Number(headers['content-length'])).toBe(body.length);
+      expect(decoded(body, expected)).toBe(script);
+      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(headers.vary).toBe('Host, Accept-Encoding');
+    }
+    const svg = await get('/plain.svg', 'br');
+    expect(svg.headers['content-encoding']).toBeUndefined();
+    expect(svg.headers['cache-control']).toBe('no-cache');
+    expect((await get('/', 'br')).headers['cache-control']).toBe('no-cache');
   });
 
   it('pushes service events to every page that listens, until it stops listening', async () => {

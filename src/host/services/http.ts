@@ -3,7 +3,7 @@
 // server on 127.0.0.1 can stand in for a public host, certificate checks included.
 import { readFileSync } from 'node:fs';
 import tls, { rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, buildConnector, errors as undiciErrors, request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { ServiceImplementation } from '../../platform/contract';
 import { PlatformError } from '../../platform/errors';
 import type { HttpRequestOptions, HttpResponse } from '../../platform/services/http';
@@ -13,6 +13,10 @@ import { createResolver } from '../resolve';
 const DEFAULT_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 5;
 export const MAX_BODY_BYTES = 64 << 20;
+// After this, a host that has not been asked for anything yet loads its client anyway.
+const WARM_UP_MS = 250;
+
+type Undici = typeof import('undici');
 
 export function parseHttpUrl(raw: string): URL {
   let url: URL;
@@ -84,28 +88,42 @@ async function readBody(
 
 export function createHttpService(context: HostContext): ServiceImplementation<'http'> {
   const resolver = createResolver(context.settings.resolve);
-  const connector = buildConnector({
-    secureContext: secureContextFor(extraAuthorities(context.settings.extraCaCerts)),
-  });
-  const agent = new Agent({
-    keepAliveTimeout: 10_000,
-    connections: 16,
-    connect: (options, callback) => {
-      const target = resolver(options.hostname);
-      if (!target) return connector(options, callback);
-      // `host` (name:port) stays as it was, so undici keeps the original name for TLS SNI.
-      return connector(
-        {
-          ...options,
-          hostname: target.address,
-          port: target.port !== null ? String(target.port) : options.port,
+  const secureContext = secureContextFor(extraAuthorities(context.settings.extraCaCerts));
+  // undici compiles its parser when it loads, a third of a host start: it is loaded once the
+  // host is up (or by the first request, if that comes sooner), not before it can answer.
+  let client: Promise<{ undici: Undici; agent: Dispatcher }> | null = null;
+  let closed = false;
+  const clientOf = () =>
+    (client ??= import('undici').then((undici) => {
+      const connector = undici.buildConnector({ secureContext });
+      const agent = new undici.Agent({
+        keepAliveTimeout: 10_000,
+        connections: 16,
+        connect: (options, callback) => {
+          const target = resolver(options.hostname);
+          if (!target) return connector(options, callback);
+          // `host` (name:port) stays as it was, so undici keeps the original name for TLS SNI.
+          return connector(
+            {
+              ...options,
+              hostname: target.address,
+              port: target.port !== null ? String(target.port) : options.port,
+            },
+            callback,
+          );
         },
-        callback,
-      );
-    },
-  });
+      });
+      if (closed) void agent.destroy();
+      return { undici, agent };
+    }));
+  const warm = setTimeout(() => void clientOf(), WARM_UP_MS);
+  warm.unref();
   // A closing host aborts what is still in flight instead of waiting for servers that may never answer.
-  context.onClose(() => agent.destroy());
+  context.onClose(async () => {
+    closed = true;
+    clearTimeout(warm);
+    if (client) await (await client).agent.destroy();
+  });
 
   async function get(raw: string, options?: HttpRequestOptions): Promise<HttpResponse> {
     let url = parseHttpUrl(raw);
@@ -127,10 +145,14 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
       }, timeoutMs);
     });
     expired.catch(() => undefined); // raced only while the headers are awaited
+    let undici: Undici | null = null;
     try {
+      const loaded = await clientOf();
+      undici = loaded.undici;
+      const agent = loaded.agent;
       for (let redirects = 0; ; redirects++) {
         if (timedOut) throw new Error('timed out');
-        waiting = request(url, {
+        waiting = undici.request(url, {
           method: 'GET',
           headers: options?.headers,
           dispatcher: agent,
@@ -172,7 +194,7 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
       }
     } catch (error) {
       if (error instanceof PlatformError) throw error;
-      if (timedOut || isUndiciTimeout(error)) {
+      if (timedOut || (undici !== null && isUndiciTimeout(undici, error))) {
         // A response that comes after all is not read: its connection is closed.
         waiting?.then(
           (late) => {
@@ -195,10 +217,10 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
   return { get };
 }
 
-function isUndiciTimeout(error: unknown): boolean {
+function isUndiciTimeout(undici: Undici, error: unknown): boolean {
   return (
-    error instanceof undiciErrors.HeadersTimeoutError ||
-    error instanceof undiciErrors.BodyTimeoutError ||
-    error instanceof undiciErrors.ConnectTimeoutError
+    error instanceof undici.errors.HeadersTimeoutError ||
+    error instanceof undici.errors.BodyTimeoutError ||
+    error instanceof undici.errors.ConnectTimeoutError
   );
 }

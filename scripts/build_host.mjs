@@ -1,0 +1,119 @@
+#!/usr/bin/env node
+/* global console */
+// The second half of `npm run build` (after vite has built the page into dist/app): the Node
+// side built to JavaScript, so that starting it compiles nothing, and the page's files
+// compressed once (brotli and gzip) for the host to serve as they are.
+//   node scripts/build_host.mjs            both
+//   node scripts/build_host.mjs --node     only the Node side (tests that start the host)
+import { build } from 'esbuild';
+import {
+  cpSync,
+  mkdirSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import process from 'node:process';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+
+/** Entry (under src) -> built file (under dist). Paths relative to import.meta.url inside the
+ * code keep working because each built file sits as deep as its entry. */
+export const NODE_ENTRIES = { 'host/cli.ts': 'host/cli.mjs' };
+
+/** Types compressed ahead: text kinds worth it; images and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map']);
+const MIN_BYTES = 1024;
+
+export async function buildNode() {
+  for (const [entry, out] of Object.entries(NODE_ENTRIES)) {
+    const target = path.join(DIST, out);
+    const result = await build({
+      entryPoints: [path.join(ROOT, 'src', entry)],
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      // One file: loading a package's hundreds of modules one by one is most of a start. The
+      // native addon and the optional native helpers of ws stay outside.
+      external: ['fs-ext', 'bufferutil', 'utf-8-validate'],
+      // Some bundled packages are CommonJS and call require.
+      banner: {
+        js: "import { createRequire as __orvaneRequire } from 'node:module'; const require = __orvaneRequire(import.meta.url);",
+      },
+      sourcemap: true,
+      write: false,
+      outfile: target,
+      logLevel: 'warning',
+    });
+    // Written beside and moved into place: a test run that builds while another starts the
+    // host never runs half a file.
+    mkdirSync(path.dirname(target), { recursive: true });
+    for (const file of result.outputFiles) {
+      const temporary = `${file.path}.${process.pid}.tmp`;
+      writeFileSync(temporary, file.contents);
+      renameSync(temporary, file.path);
+    }
+  }
+  // The host's own files that its code finds beside itself.
+  cpSync(path.join(ROOT, 'src/host/ads/creatives'), path.join(DIST, 'ads/creatives'), {
+    recursive: true,
+  });
+}
+
+function* filesUnder(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(file);
+    else yield file;
+  }
+}
+
+export function compressApp(appDir = path.join(DIST, 'app')) {
+  let count = 0;
+  for (const file of filesUnder(appDir)) {
+    if (file.endsWith('.br') || file.endsWith('.gz')) {
+      // Left from an earlier build whose file is gone or changed: made again below.
+      rmSync(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.has(path.extname(file)) || statSync(file).size < MIN_BYTES) continue;
+    const data = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+    count++;
+  }
+  return count;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildNode();
+  if (!process.argv.includes('--node')) {
+    if (!existsSync(path.join(DIST, 'app', 'index.html'))) {
+      console.error('dist/app is missing: run vite build first (npm run build does both)');
+      process.exit(1);
+    }
+    const count = compressApp();
+    console.log(
+      `built ${Object.values(NODE_ENTRIES)
+        .map((f) => `dist/${f}`)
+        .join(', ')}; ${count} page files compressed`,
+    );
+  }
+}
