@@ -27,7 +27,10 @@ const DIST = path.join(ROOT, 'dist');
 
 /** Entry (under src) -> built file (under dist). Paths relative to import.meta.url inside the
  * code keep working because each built file sits as deep as its entry. */
-export const NODE_ENTRIES = { 'host/cli.ts': 'host/cli.mjs' };
+export const NODE_ENTRIES = {
+  'host/cli.ts': 'host/cli.mjs',
+  'service/orvaned.ts': 'service/orvaned.mjs',
+};
 
 /** Types compressed ahead: text kinds worth it; images and fonts are compressed already. */
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map']);
