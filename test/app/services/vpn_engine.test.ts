@@ -263,6 +263,17 @@ describe('stage reports', () => {
     expect(published).toEqual(['prepare', 'connecting', 'connected']);
     expect(late).toEqual(['connected']);
   });
+
+  it('a listener that cancelled hears nothing more, not even a stage already on its way', async () => {
+    const heard: string[] = [];
+    const subscription = VpnEngine.vpnStageSnapshot().listen((stage) => heard.push(stage));
+    tunnels.wireGuardStage('connecting');
+    subscription.cancel(); // as the controller does when it subscribes again
+    tunnels.wireGuardStage('connected');
+    await settle();
+    expect(heard).toEqual([]);
+    expect(published).toEqual(['connecting', 'connected']);
+  });
 });
 
 describe('startVpn', () => {

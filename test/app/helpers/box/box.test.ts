@@ -265,6 +265,18 @@ describe('putting values', () => {
     expect(statSync(env.file('data.vesk')).size).toBe(big(9).length + dark.length);
   });
 
+  it('compacts the live frames in the order they stood in the file', async () => {
+    const box = await openBox();
+    await box.put('a', 'first');
+    await box.put('b', true);
+    await box.put('c', '{}');
+    await box.put('a', 'again'); // now the last frame of the file, though first by key
+    await box.compact();
+    expect(readFileSync(env.file('data.vesk'))).toEqual(
+      frames(encodeFrame('b', true), encodeFrame('c', '{}'), encodeFrame('a', 'again')),
+    );
+  });
+
   it('closes cleanly when the put that calls for a compaction finishes after the close', async () => {
     const box = await openBox();
     for (let i = 0; i < 62; i++) void box.put('isDarkMode', i % 2 === 0);
