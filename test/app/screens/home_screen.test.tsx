@@ -63,6 +63,12 @@ describe('HomeScreen', () => {
     return { lookups, controller: controllers.find(HomeController) };
   }
 
+  /** A #RRGGBB colour as the browser computes it, optionally at an opacity. */
+  const rgba = (hex: string, alpha?: number) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    return alpha === undefined ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${alpha})`;
+  };
+
   const tileTitles = () => screen.getAllByTestId('home-card-title').map((t) => t.textContent);
 
   it('creates and registers the connection controller; a tap goes to connectToVpn', () => {
@@ -157,8 +163,18 @@ describe('HomeScreen', () => {
     });
     const button = screen.getByTestId('vpn-button');
     expect(button.dataset.color).toBe(color);
+    // Outer, middle and core circle: the state's colour at 10 %, 30 % and full opacity.
     const circles = within(button).getAllByTestId('pulsating-container');
-    expect(circles.map((c) => c.style.backgroundColor)).toHaveLength(3);
+    expect(circles.map((c) => getComputedStyle(c).backgroundColor)).toEqual([
+      rgba(color, 0.1),
+      rgba(color, 0.3),
+      rgba(color),
+    ]);
+    const pillStyle = getComputedStyle(screen.getByTestId('status-pill'));
+    expect([pillStyle.backgroundColor, pillStyle.color]).toEqual([
+      rgba(color),
+      'rgb(255, 255, 255)',
+    ]);
     if (core === 'rocket') {
       expect(within(button).getByTestId('rocket')).toBeTruthy();
     } else {
@@ -216,6 +232,29 @@ describe('HomeScreen', () => {
       'Ubicación',
       'Proveedor de Internet',
     ]);
+  });
+
+  it('the button reads "Connecting..." and "Trying another server" by turns every 15 s', () => {
+    const { controller } = open();
+    const label = () => screen.getByTestId('vpn-button').textContent;
+    act(() => {
+      controller.vpnState.value = 'connecting';
+    });
+    expect(label()).toBe('Connecting...');
+    tick(14_999);
+    expect(label()).toBe('Connecting...');
+    tick(1);
+    expect(label()).toBe('Trying another server');
+    tick(15_000);
+    expect(label()).toBe('Connecting...');
+    act(() => {
+      controller.vpnState.value = 'connected';
+    });
+    act(() => {
+      controller.vpnState.value = 'connecting'; // a new attempt starts over
+    });
+    tick(14_999);
+    expect(label()).toBe('Connecting...');
   });
 
   it('the clock runs while connected, survives rebuilds and restarts after leaving', () => {

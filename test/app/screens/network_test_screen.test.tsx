@@ -109,10 +109,12 @@ describe('NetworkTestScreen', () => {
     expect(values().slice(0, 3)).toEqual(['192.0.2.44', 'Unavailable', 'Zurich, ZH, Switzerland']);
   });
 
-  it('two refreshes in a row: only the second answer is shown', async () => {
+  it('a refresh clears every row to "Fetching ..."; of two in a row only the second answer shows', async () => {
     const { lookups } = open();
     await lookups.answer(0, details({ query: '203.0.113.1' }));
+    expect(values()[0]).toBe('203.0.113.1');
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(values()).toEqual(Array(5).fill('Fetching ...'));
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await lookups.answer(2, details({ query: '203.0.113.3' }));
     await lookups.answer(1, details({ query: '203.0.113.2' }));
