@@ -102,6 +102,7 @@ describe('what the screens draw', () => {
     try {
       await passOnboarding(page);
       await expect.poll(async () => (await ipTile(page)).text, { timeout: 15_000 }).toBe(IPV6);
+      const height = await screenHeight(page);
       for (const mode of ['light', 'dark'] as const) {
         await openDrawer(page);
         if (mode === 'dark') await page.getByText('Dark mode', { exact: true }).click();
@@ -120,7 +121,6 @@ describe('what the screens draw', () => {
 
         await page.getByTestId('location-card').click();
         await expectText(page, '3 VPN Locations');
-        const height = await screenHeight(page);
         const cards = await locationCards(page);
         expect(cards).toHaveLength(4);
         for (const card of cards) {
@@ -145,6 +145,20 @@ describe('what the screens draw', () => {
         await page.getByRole('button', { name: 'Back' }).click();
         await page.getByTestId('home-screen').waitFor();
       }
+
+      // A toast floats 12 from either side and 16 above the bottom notice, in white type.
+      await page.getByTestId('vpn-button').click();
+      const toast = page.getByTestId('toast');
+      await toast.waitFor();
+      const inset = size.height - height;
+      await expect
+        .poll(() =>
+          toast.evaluate((e) => {
+            const { left, right, bottom } = e.getBoundingClientRect();
+            return [left, right, bottom, getComputedStyle(e).color];
+          }),
+        )
+        .toEqual([12, size.width - 12, size.height - inset - 16, 'rgb(255, 255, 255)']);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
