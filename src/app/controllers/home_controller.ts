@@ -84,6 +84,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   validatedToken = -1;
   openVpnRotating = false;
   openVpnToken = 0;
+  /** The relay attempt that waits out the previous tunnel's cleanup, having started nothing. */
+  private openVpnCleanupToken: number | null = null;
 
   private readonly probeClient: ProbeClient;
 
@@ -271,7 +273,12 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     } else if (state === 'connected') {
       void this._doDisconnect();
     } else {
-      // A relay attempt inside its confirmation window is left to end by its own rules.
+      // A relay attempt inside its confirmation window is left to end by its own rules; one that
+      // has not started its tunnel yet is dropped, as a tap during its permission prompt drops it.
+      if (this.openVpnCleanupToken === this.openVpnToken) {
+        this.openVpnToken += 1;
+        this.openVpnRotating = false;
+      }
       this._dropWireGuardSession();
       this.internetOk.value = null;
       this.vpnState.value = 'disconnected';
@@ -599,7 +606,9 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       this.vpnState.value = 'connecting';
       if (VpnEngine.currentKind === 'openvpn') {
         debugLog('Previous VPN was OpenVPN, waiting for cleanup...');
+        this.openVpnCleanupToken = token;
         await delay(OPENVPN_CLEANUP_WAIT_MS);
+        if (this.openVpnCleanupToken === token) this.openVpnCleanupToken = null;
         // A newer attempt or a cancel came meanwhile; starting now would replace its tunnel.
         if (this.openVpnToken !== token) return false;
       }
