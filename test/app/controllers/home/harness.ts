@@ -15,6 +15,7 @@ import { Pref } from '../../../../src/app/helpers/pref';
 import { nav, type MessageBarOptions } from '../../../../src/app/kit/navigation';
 import { controllers } from '../../../../src/app/kit/registry';
 import { setAppWideValues } from '../../../../src/app/main';
+import { Vpn } from '../../../../src/app/models/vpn';
 import { VpnEngine } from '../../../../src/app/services/vpn_engine';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../../src/host/in_process';
 import { answerVpnPermissionPrompts } from '../../../../src/service/tunnels';
@@ -51,6 +52,18 @@ export function wgConfig(host: string): string {
     `Endpoint = ${host}:51820`,
     '',
   ].join('\n');
+}
+
+/** The record of one relay as the list gives it (country code JP), with or without a configuration. */
+export function relayVpn(host: string, country: string, config = true): Vpn {
+  const text = `client\ndev tun\nremote ${host} 1194\n`;
+  return Vpn.fromJson({
+    HostName: host,
+    IP: '198.51.100.9',
+    CountryLong: country,
+    CountryShort: 'JP',
+    OpenVPN_ConfigData_Base64: config ? Buffer.from(text).toString('base64') : '',
+  });
 }
 
 export interface Relay {
@@ -309,6 +322,11 @@ export class Harness {
       fail: (message) => reject(new PlatformError('UNAVAILABLE', message)),
       answer: (granted) => resolve(granted),
     };
+  }
+
+  /** What the tunnel service says of the tunnel: "disconnected", "connecting", "connected", ... */
+  async tunnelPhase(): Promise<string> {
+    return (await this.platform.tunnel.snapshot()).phase;
   }
 
   /** Taps the connect button. */
