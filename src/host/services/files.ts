@@ -192,13 +192,6 @@ export function createFilesService(context: HostContext): ServiceImplementation<
 
     exists: wrap(async (relative) => (await lstatOrNull(await resolve(relative))) !== null),
 
-    createDirectory: wrap(async (relative) => {
-      // The documents directory itself may have been removed while the host runs.
-      await fs.mkdir(root, { recursive: true, mode: 0o700 });
-      if (relative === '') return;
-      await fs.mkdir(await resolve(relative), { recursive: true, mode: 0o700 });
-    }),
-
     readFile: wrap(async (relative) => {
       const handle = await openConfined(
         root,

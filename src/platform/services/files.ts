@@ -14,8 +14,6 @@ export const filesService = defineService({
     /** Absolute path of the documents directory, for messages only. */
     documentsDirectory: method(z.tuple([]), z.string()),
     exists: method(z.tuple([RelativePath]), z.boolean()),
-    /** Creates a directory and its parents where missing; "" is the documents directory itself. */
-    createDirectory: method(z.tuple([z.string().max(1024)]), z.void()),
     readFile: method(z.tuple([RelativePath]), bytes),
     /** Opens for reading and writing, creating the file when `create` is true. */
     open: method(z.tuple([RelativePath, z.object({ create: z.boolean() })]), Handle),

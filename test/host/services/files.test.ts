@@ -62,9 +62,6 @@ describe('files service', () => {
       code: 'FORBIDDEN',
     });
     await expect(host.files.exists(relative)).rejects.toMatchObject({ code: 'FORBIDDEN' });
-    await expect(host.files.createDirectory(relative)).rejects.toMatchObject({
-      code: 'FORBIDDEN',
-    });
   });
 
   it.each(['...', '..box', 'sub/..tmp'])(
