@@ -23,6 +23,7 @@ import {
 import { OnboardingView } from './Onboboarding/onboarding_view';
 import { SplashScreen } from './screens/splash_screen';
 import { SimulatedTunnelsBanner } from './services/simulated_tunnels_banner';
+import { TunnelTruth } from './services/tunnel_truth';
 import { AppMessenger } from './widgets/app_messenger';
 import { appScaffoldMessengerKey } from './widgets/messenger_key';
 import { VpnPermissionPrompt } from './widgets/vpn_permission_prompt';
@@ -239,6 +240,8 @@ export async function main(container: HTMLElement = appContainer()): Promise<voi
   try {
     // 1. The platform is ready: the entry has installed it (this throws when it has not).
     const services = platform();
+    // What the tunnel service says is up, known before any screen has to show it.
+    TunnelTruth.start();
     // 2. Immersive mode, not waited for.
     services.systemUi.setMode('immersive').catch((error: unknown) => {
       debugLog(`setMode: ${error instanceof Error ? error.message : String(error)}`);

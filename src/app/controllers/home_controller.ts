@@ -16,7 +16,9 @@ import { currentTextSet, type AppLocalizations } from '../l10n/app_localizations
 import { conecting, disconnet, taptoconnet } from '../main';
 import { Vpn } from '../models/vpn';
 import type { WgServer } from '../models/wg_server';
+import { TunnelTruth, tunnelActive } from '../services/tunnel_truth';
 import { VpnEngine, type StageSubscription } from '../services/vpn_engine';
+import type { TunnelState } from '../../platform/services/tunnel';
 import { _extractIpFromText } from '../apis/extract_ip';
 import {
   _dnsProbe,
@@ -69,6 +71,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   /** null while the result of the last validation is not known. */
   readonly internetOk = new Observable<boolean | null>(null);
   readonly isBusy = new Observable<boolean>(false);
+  /** When the tunnel shown as connected came up (ms since the epoch), as the service says. */
+  readonly connectedSince = new Observable<number | null>(null);
 
   // ---- plain state ----
   wgServers: WgServer[] = [];
@@ -88,11 +92,27 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   private openVpnCleanupToken: number | null = null;
 
   private readonly probeClient: ProbeClient;
+  /** The service's state the controller last saw. */
+  private _truth: TunnelState | null = null;
+  /** Stops of the controller's own under way: what the service says meanwhile is their doing. */
+  private _stopping = 0;
+  /** The connecting state shown is a tunnel the service was already setting up, not ours. */
+  private _followingService = false;
+  /** The service was out of reach: the next state it gives replaces whatever is shown. */
+  private _resyncPending = false;
+  private readonly _detach: (() => void)[] = [];
 
   constructor(options: HomeControllerOptions = {}) {
     super();
     this.vpn = new Observable<Vpn>(Pref.vpn);
     this.probeClient = options.probeClient ?? platformProbeClient;
+    this.vpnState.listen((state) => this._onVpnState(state));
+    // A page opened on a running tunnel shows it from its first frame: no "Not Connected" first.
+    const known = TunnelTruth.state.peek();
+    if (known && TunnelTruth.reachable.peek()) {
+      this._truth = known;
+      if (tunnelActive(known)) this._adopt(known);
+    }
   }
 
   /** Started once by the registry; none of the four steps is waited for. */
@@ -102,7 +122,12 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     });
     void this._loadWireGuardConfigs();
     this._listenVpnStage();
+    this._followService();
     void this._syncRealVpnState();
+  }
+
+  override onClose(): void {
+    for (const detach of this._detach.splice(0)) detach();
   }
 
   // ==== server catalogue (the functions live with the configuration loading) ====
@@ -211,6 +236,16 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   async _syncRealVpnState(): Promise<void> {
     await delay(STARTUP_SYNC_DELAY_MS);
     try {
+      // The service's own state, for both kinds; the engine's query only when it gives none.
+      const truth = await TunnelTruth.known(CONNECTED_QUERY_BOUND_MS);
+      if (truth) {
+        if (truth.phase === 'connected') {
+          debugLog('Detected active VPN connection on startup, updating app state');
+        }
+        this._truth = truth;
+        this._adopt(truth);
+        return;
+      }
       if (await VpnEngine.isConnected()) {
         debugLog('Detected active VPN connection on startup, updating app state');
         this.vpnState.value = 'connected';
@@ -221,6 +256,141 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       debugLog(`Error syncing VPN state on startup: ${errorText(error)}`);
       this.vpnState.value = 'disconnected';
     }
+  }
+
+  // ==== the service's state ====
+
+  /** Follows the service's state and whether it can be reached, for the life of the controller. */
+  private _followService(): void {
+    TunnelTruth.start();
+    this._detach.push(
+      TunnelTruth.state.listen((state) => this._onServiceState(state)),
+      TunnelTruth.reachable.listen((reachable) => this._onReachable(reachable)),
+    );
+    if (!TunnelTruth.reachable.peek()) this._onReachable(false);
+  }
+
+  /** Shows what the service says is up: kind, server, state and since when. */
+  private _adopt(state: TunnelState): void {
+    this._followingService = false;
+    if (state.kind) VpnEngine.adoptKind(state.kind);
+    if (state.phase === 'connected') {
+      this.activeServerLabel.value = this._labelOf(state);
+      this.checkingInternet.value = false;
+      this.internetOk.value = state.kind === 'openvpn' ? true : null;
+      this.vpnState.value = 'connected';
+      this._applySince(state);
+    } else if (tunnelActive(state)) {
+      this.activeServerLabel.value = this._labelOf(state);
+      this._followingService = true;
+      this.vpnState.value = 'connecting';
+    } else {
+      this.activeServerLabel.value = '';
+      this.vpnState.value = 'disconnected';
+    }
+  }
+
+  /** The name to show for the service's server: the relay's country, the configuration's name. */
+  private _labelOf(state: TunnelState): string {
+    const server = state.server;
+    if (!server) return '';
+    const stored = this.vpn.peek();
+    if (state.kind === 'openvpn') {
+      return stored.hostname === server.name && stored.countryLong !== ''
+        ? stored.countryLong
+        : server.name;
+    }
+    const config = this.wgServers.find((candidate) => candidate.endpoint === server.endpoint);
+    if (config) return config.name;
+    // The stored selection of a WireGuard session is the configuration's name without an address.
+    if (stored.ip === '' && stored.hostname !== '') return stored.hostname;
+    return server.name;
+  }
+
+  /** The clock of a connected tunnel runs from when the service says it came up. */
+  private _applySince(state: TunnelState | null): void {
+    if (this.vpnState.peek() !== 'connected') return;
+    if (state?.phase === 'connected' && state.kind === VpnEngine.currentKind) {
+      const since = Date.parse(state.connectedSince ?? '');
+      if (Number.isFinite(since)) {
+        this.connectedSince.value = since;
+        return;
+      }
+    }
+    this.connectedSince.value ??= Date.now();
+  }
+
+  private _onVpnState(state: string): void {
+    if (state === 'connected') this._applySince(this._truth);
+    else this.connectedSince.value = null;
+    if (state !== 'connecting') this._followingService = false;
+  }
+
+  /** Nothing of the controller's own is under way, so what the service says is what to show. */
+  private _idle(): boolean {
+    return (
+      !this.attemptPending &&
+      !this.openVpnRotating &&
+      !this.advanceScheduled &&
+      !this.isBusy.peek() &&
+      this._stopping === 0 &&
+      (this.vpnState.peek() !== 'connecting' || this._followingService)
+    );
+  }
+
+  private _onServiceState(state: TunnelState | null): void {
+    const before = this._truth;
+    this._truth = state;
+    if (!state) return;
+    if (this._resyncPending) {
+      this._resyncPending = false;
+      debugLog(`Orvane service back: tunnel ${state.phase}`);
+      this._adopt(state);
+      return;
+    }
+    this._applySince(state);
+    if (this.isClosed || !this._idle()) return;
+    const sameRun = before !== null && before.instance === state.instance;
+    const wasUp = sameRun && before.phase === 'connected';
+    const wasActive = sameRun && tunnelActive(before);
+    const shown = this.vpnState.peek();
+    // Only transitions: a state that merely repeats (new byte counts) changes nothing shown.
+    if (state.phase === 'connected' && !wasUp && shown !== 'connected') {
+      debugLog(`Tunnel to ${state.server?.name ?? '?'} is up (started elsewhere); showing it`);
+      this._adopt(state);
+    } else if (!tunnelActive(state) && wasActive && shown !== 'disconnected') {
+      debugLog(`Tunnel ${state.phase}${state.reason ? `: ${state.reason}` : ''}; showing it`);
+      this._adopt(state);
+    } else if (tunnelActive(state) && !wasActive && shown === 'disconnected') {
+      this._adopt(state);
+    }
+  }
+
+  /**
+   * The service went out of reach: nothing the page started can be trusted to go on, and nothing
+   * shown may claim a connection. Once it is back, its snapshot replaces everything.
+   */
+  private _onReachable(reachable: boolean): void {
+    if (reachable) return;
+    debugLog('Orvane service is not reachable; the tunnel state is unknown until it is back');
+    this._dropWireGuardSession();
+    this.openVpnToken += 1;
+    this.attemptToken += 1;
+    this.openVpnRotating = false;
+    this._followingService = false;
+    this.internetOk.value = null;
+    this.checkingInternet.value = false;
+    this.isBusy.value = false;
+    this.activeServerLabel.value = '';
+    this.vpnState.value = 'disconnected';
+    this._resyncPending = true;
+  }
+
+  /** Whether the service can be reached; logs the ignored action when not. */
+  private _reachableFor(action: string): boolean {
+    if (TunnelTruth.reachable.peek()) return true;
+    debugLog(`${action} ignored: the Orvane service is not running`);
+    return false;
   }
 
   /** Whether a tunnel is up, answering no after 2 s or on any failure. */
@@ -255,6 +425,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
 
   /** Connects from "disconnected", disconnects from "connected", cancels anything else. */
   connectToVpn(): void {
+    if (!this._reachableFor('Connect button')) return;
     this.isBusy.value = false;
     const state = this.vpnState.peek();
     if (state === 'disconnected') {
@@ -280,15 +451,22 @@ export class HomeController extends Controller implements WireGuardConfigHost {
         this.openVpnRotating = false;
       }
       this._dropWireGuardSession();
+      this._followingService = false;
       this.internetOk.value = null;
       this.vpnState.value = 'disconnected';
-      VpnEngine.stopVpn().catch(() => {
-        // The state already says disconnected; the outcome of the stop changes nothing.
-      });
+      // The user's cancel: whatever is up, of either kind, goes down.
+      this._stopping += 1;
+      VpnEngine.stopVpn()
+        .then(() => VpnEngine.stopAll())
+        .catch(() => false)
+        .finally(() => {
+          this._stopping -= 1;
+        });
     }
   }
 
   getButtonText(): string {
+    if (!TunnelTruth.reachable.value) return homeTexts.reconnecting(this._l10n());
     if (this.isBusy.value) return homeTexts.oneMoment(this._l10n());
     const state = this.vpnState.value;
     if (state === 'connected') return appWide(disconnet, 'disconnet');
@@ -297,6 +475,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   }
 
   getButtonColor(): string {
+    if (!TunnelTruth.reachable.value) return colors.grey600;
     if (this.isBusy.value) return colors.blue800;
     const state = this.vpnState.value;
     if (state === 'connected')
@@ -318,6 +497,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
 
   /** Cancels whatever runs and starts a new WireGuard session; resolves once it has begun. */
   async startFreshWireGuardConnection(): Promise<void> {
+    if (!this._reachableFor('Fastest server')) return;
     const t = this._l10n();
     MyDialogs.showToast(
       colors.blue500,
@@ -480,6 +660,10 @@ export class HomeController extends Controller implements WireGuardConfigHost {
 
   /** Tries exactly this relay once and decides within 25 rounds of 1 s. Never fails. */
   async connectToOpenVpn(relay: Vpn): Promise<void> {
+    if (!this._reachableFor('Relay pick')) {
+      this.isBusy.value = false;
+      return;
+    }
     this.openVpnToken += 1;
     const token = this.openVpnToken;
     this.isBusy.value = true;
@@ -722,17 +906,31 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     this.activeServerLabel.value = '';
     this.vpn.value = Vpn.fromJson({});
 
+    let confirmed = false;
+    this._stopping += 1;
     try {
-      await VpnEngine.stopVpn();
-    } catch {
-      // The state already says disconnected.
+      try {
+        await VpnEngine.stopVpn();
+      } catch {
+        // The state already says disconnected.
+      }
+      // Whatever else is up goes too, and only the service's word says it is all down.
+      confirmed = await VpnEngine.stopAll();
+    } finally {
+      this._stopping -= 1;
     }
     const t = this._l10n();
-    nav.showMessageBar({
-      title: homeTexts.disconnectedTitle(t),
-      message: homeTexts.disconnectedMessage(t),
-      durationMs: 2000,
-    });
+    if (confirmed) {
+      nav.showMessageBar({
+        title: homeTexts.disconnectedTitle(t),
+        message: homeTexts.disconnectedMessage(t),
+        durationMs: 2000,
+      });
+      return;
+    }
+    this._showErrorBar(homeTexts.disconnectFailedTitle(t), homeTexts.disconnectFailedMessage(t));
+    // Show what is really up (unless the service is gone, which has a look of its own).
+    if (this._truth && TunnelTruth.reachable.peek()) this._adopt(this._truth);
   }
 
   /** Clears everything before a new server is tried; resolves after the (bounded) stop. */
@@ -754,6 +952,15 @@ export class HomeController extends Controller implements WireGuardConfigHost {
 
   /** Stops the tunnel, giving up waiting after 8 s. Never fails. */
   async _stopVpnSafely(): Promise<void> {
+    this._stopping += 1;
+    try {
+      await this._boundedStop();
+    } finally {
+      this._stopping -= 1;
+    }
+  }
+
+  private async _boundedStop(): Promise<void> {
     let timer: Timer | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => {

@@ -41,4 +41,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly allow = 'Allow';
   readonly cancel = 'Cancel';
   readonly simulatedTunnelsNotice = 'Simulated tunnels: traffic is not protected';
+  readonly serviceNotRunning = 'Orvane is not running: reconnecting…';
+  readonly reconnecting = 'Reconnecting…';
+  readonly disconnectFailedTitle = 'Disconnect failed';
+  readonly disconnectFailedMessage = 'A tunnel is still up. Please try again.';
 }

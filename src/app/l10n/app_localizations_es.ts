@@ -41,4 +41,8 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly allow = 'Permitir';
   readonly cancel = 'Cancelar';
   readonly simulatedTunnelsNotice = 'Túneles simulados: el tráfico no está protegido';
+  readonly serviceNotRunning = 'Orvane no se está ejecutando: reconectando…';
+  readonly reconnecting = 'Reconectando…';
+  readonly disconnectFailedTitle = 'Error al desconectar';
+  readonly disconnectFailedMessage = 'Un túnel sigue activo. Intente nuevamente.';
 }

@@ -41,4 +41,10 @@ export abstract class AppLocalizations {
   abstract readonly allow: string;
   abstract readonly cancel: string;
   abstract readonly simulatedTunnelsNotice: string;
+  /** The status line while the app host (and the tunnel service behind it) cannot be reached. */
+  abstract readonly serviceNotRunning: string;
+  /** The connect button's label meanwhile. */
+  abstract readonly reconnecting: string;
+  abstract readonly disconnectFailedTitle: string;
+  abstract readonly disconnectFailedMessage: string;
 }

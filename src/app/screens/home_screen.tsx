@@ -30,6 +30,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
 import { HomeController } from '../controllers/home_controller';
 import { LocationController } from '../controllers/location_controller';
+import { TunnelTruth } from '../services/tunnel_truth';
 import { Pref } from '../helpers/pref';
 import { debugLog } from '../kit/log';
 import { nav } from '../kit/navigation';
@@ -186,14 +187,17 @@ function VpnButton({ controller }: { controller: HomeController }): ReactNode {
         {() => {
           const state = controller.vpnState.value;
           const busy = controller.isBusy.value;
+          const reachable = TunnelTruth.reachable.value;
           const color = controller.getButtonColor();
           const label = controller.getButtonText();
-          const connected = state === 'connected';
-          const pill = busy
-            ? texts.oneMoment
-            : state === 'disconnected'
-              ? texts.notConnected
-              : translateVpnState(state, texts);
+          const connected = reachable && state === 'connected';
+          const pill = !reachable
+            ? texts.serviceNotRunning
+            : busy
+              ? texts.oneMoment
+              : state === 'disconnected'
+                ? texts.notConnected
+                : translateVpnState(state, texts);
           const core = connected ? (
             <LottieAsset
               path="lib/assets/lottie/cohete_loading_animation.json"
@@ -257,6 +261,7 @@ function VpnButton({ controller }: { controller: HomeController }): ReactNode {
               </ButtonBase>
               <Box
                 data-testid="status-pill"
+                role="status"
                 sx={{
                   bgcolor: color,
                   borderRadius: '15px',
@@ -277,8 +282,38 @@ function VpnButton({ controller }: { controller: HomeController }): ReactNode {
         }}
       </Obx>
       <Box sx={{ minHeight: 27, display: 'flex', alignItems: 'center' }}>
-        <Obx>{() => (controller.vpnState.value === 'connected' ? <CountDownTimer /> : null)}</Obx>
+        <Obx>
+          {() =>
+            TunnelTruth.reachable.value && controller.vpnState.value === 'connected' ? (
+              <CountDownTimer since={controller.connectedSince.value} />
+            ) : null
+          }
+        </Obx>
       </Box>
+      <Obx>
+        {() => {
+          // The server in use, as the service names it, so a reopened window shows which one.
+          const shown =
+            TunnelTruth.reachable.value && controller.vpnState.value === 'connected'
+              ? controller.activeServerLabel.value
+              : '';
+          return (
+            <Typography
+              component="div"
+              data-testid="server-name"
+              noWrap
+              sx={{
+                minHeight: 20,
+                maxWidth: mq.width * 0.8,
+                fontSize: 14,
+                color: 'text.secondary',
+              }}
+            >
+              {shown}
+            </Typography>
+          );
+        }}
+      </Obx>
     </Box>
   );
 }

@@ -4,10 +4,12 @@
 import { debugLog } from '../kit/log';
 import type { Platform } from '../../platform/contract';
 import type { Unsubscribe } from '../../platform/define';
-import { platform } from '../../platform/platform';
+import { PlatformError } from '../../platform/errors';
+import { platform, platformConnection } from '../../platform/platform';
 import type { OpenVpnStageReport, OpenVpnStatus } from '../../platform/services/openvpn';
 import type { WireGuardStage } from '../../platform/services/wireguard';
 import type { Settings } from '../../platform/settings_schema';
+import { TunnelTruth, tunnelActive } from './tunnel_truth';
 
 export type TunnelKind = 'openvpn' | 'wireguard';
 
@@ -127,6 +129,16 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * A start must reach the service now or not at all: a call made while the bridge is down would
+ * wait and then start a tunnel on whatever service answers next, long after anyone wanted it.
+ */
+function requireReachable(): void {
+  if (!platformConnection().connected) {
+    throw new PlatformError('UNAVAILABLE', 'The Orvane service is not running');
+  }
+}
+
 export class VpnEngine {
   static _initialized = false;
   static currentKind: TunnelKind = 'wireguard';
@@ -229,7 +241,30 @@ export class VpnEngine {
     this._generation += 1;
     this.currentKind = 'wireguard';
     const settings = await this._settings();
+    requireReachable();
     await platform().wireguard.start(endpoint, config, `${settings.appId}.wireguard`);
+  }
+
+  /** The kind of the tunnel the service says is in use (a page that opened on a running one). */
+  static adoptKind(kind: TunnelKind): void {
+    if (this.currentKind === kind) return;
+    debugLog(`Tunnel in use is ${kind}; following it`);
+    this.currentKind = kind;
+  }
+
+  /**
+   * The user's disconnect of whatever is up, of either kind, whatever `currentKind` says: true
+   * once the service confirms that nothing is up, false when it cannot (logged).
+   */
+  static async stopAll(): Promise<boolean> {
+    try {
+      requireReachable();
+      const state = await platform().tunnel.stop();
+      return !tunnelActive(state);
+    } catch (error) {
+      debugLog(`Error stopping every tunnel: ${errorText(error)}`);
+      return false;
+    }
   }
 
   static async startOpenVpn(config: string, name: string): Promise<void> {
@@ -262,6 +297,7 @@ export class VpnEngine {
       }
       const settings = await this._settings();
       if (overtaken()) throw new Error(SUPERSEDED);
+      requireReachable();
 
       debugLog('Iniciando OpenVPN connection...');
       const connectionName = name === '' ? DEFAULT_CONNECTION_NAME : name;
@@ -361,6 +397,7 @@ export class VpnEngine {
 
   /** Back to the state of a fresh process (tests only). */
   static reset(): void {
+    TunnelTruth.reset();
     this._wgStageSubscription?.();
     this._openVpn?.detach();
     this._initialized = false;

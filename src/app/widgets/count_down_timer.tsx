@@ -1,4 +1,5 @@
-// The connection clock: counts up one second per tick from 00: 00: 00 while it is on screen.
+// The connection clock: the time since the tunnel came up, one second per tick. Without that
+// time it counts from 00: 00: 00 when it appears.
 import { Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 
@@ -10,14 +11,23 @@ export function formatElapsed(totalSeconds: number): string {
   return [hours, minutes, seconds].map((n) => String(n).padStart(2, '0')).join(': ');
 }
 
-export function CountDownTimer(): ReactNode {
-  const [elapsed, setElapsed] = useState(0);
+/** Whole seconds from `since` to `now`, never below zero. */
+export function secondsSince(since: number, now: number): number {
+  return Math.max(0, Math.floor((now - since) / 1000));
+}
+
+export function CountDownTimer({ since }: { since?: number | null }): ReactNode {
+  // Without a start time, the clock starts when it appears.
+  const [start] = useState(() => Date.now());
+  const from = since ?? start;
+  const [now, setNow] = useState(() => Date.now());
 
   useEffect(() => {
-    // Counts ticks, not wall-clock time; the interval dies with the component.
-    const timer = setInterval(() => setElapsed((s) => s + 1), 1000);
+    // The interval dies with the component; each tick reads the clock, so none is lost.
+    const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
   }, []);
+  const elapsed = secondsSince(from, now);
 
   return (
     <Typography

@@ -43,6 +43,11 @@ export type TunnelServer = z.infer<typeof TunnelServer>;
  * snapshot keeps whichever of the two is newer and misses nothing in between.
  */
 export const TunnelState = z.object({
+  /**
+   * Names the service run the revisions count in: a restarted service starts again from 0 under a
+   * new instance, so a client compares revisions only within one instance.
+   */
+  instance: z.string().max(64),
   /** Grows by one with every change; a client ignores anything older than what it has. */
   revision: z.number().int().nonnegative(),
   phase: TunnelPhase,

@@ -2,6 +2,7 @@
 // phase, since when, and how much it carried. It is fed by the start and stop calls (which know
 // the kind and the server) and by the backends' own stage, status and traffic reports; nothing
 // else changes it. Every change goes out whole, with a higher revision, to every listener.
+import { randomUUID } from 'node:crypto';
 import type { Unsubscribe } from '../../platform/define';
 import type { OpenVpnStageReport, OpenVpnStatus } from '../../platform/services/openvpn';
 import type {
@@ -57,18 +58,21 @@ const KIND_NAME: Record<TunnelKind, string> = { openvpn: 'OpenVPN', wireguard: '
 
 const MAX_REASON = 512;
 
-export const INITIAL_TUNNEL_STATE: TunnelState = Object.freeze({
-  revision: 0,
-  phase: 'disconnected',
-  kind: null,
-  server: null,
-  stage: null,
-  connectedSince: null,
-  bytesIn: 0,
-  bytesOut: 0,
-  reason: null,
-  endedBy: null,
-});
+/** The state before anything happened, in a service run named `instance`. */
+export const initialTunnelState = (instance: string): TunnelState =>
+  Object.freeze({
+    instance,
+    revision: 0,
+    phase: 'disconnected',
+    kind: null,
+    server: null,
+    stage: null,
+    connectedSince: null,
+    bytesIn: 0,
+    bytesOut: 0,
+    reason: null,
+    endedBy: null,
+  });
 
 function clip(text: string): string {
   return text.length > MAX_REASON ? `${text.slice(0, MAX_REASON - 1)}…` : text;
@@ -156,7 +160,7 @@ export function openVpnServer(name: string, config: string): TunnelServer {
 }
 
 export class TunnelStateTracker {
-  private state: TunnelState = INITIAL_TUNNEL_STATE;
+  private state: TunnelState;
   private readonly hub = new EventHub<{ state: { state: TunnelState; previous: TunnelState } }>();
   /** The session's stop was asked for, and by whom. */
   private stopAsked: 'user' | 'app' | null = null;
@@ -165,7 +169,9 @@ export class TunnelStateTracker {
   /** Number of the current session (one per `begin`). */
   private session = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = Date.now) {
+    this.state = initialTunnelState(randomUUID());
+  }
 
   snapshot(): TunnelState {
     return this.state;

@@ -11,6 +11,7 @@ import { AppLocalizationsEn } from '../../../src/app/l10n/app_localizations_en';
 import { AppLocalizationsEs } from '../../../src/app/l10n/app_localizations_es';
 import { setAppWideValues } from '../../../src/app/main';
 import { Vpn } from '../../../src/app/models/vpn';
+import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
 import { VpnEngine, type StageStream } from '../../../src/app/services/vpn_engine';
 import { Harness, type HeldPermission } from './home/harness';
 import { fakeProbeClient } from './home/support';
@@ -758,11 +759,12 @@ describe('start-up', () => {
     await h.start();
     expect(h.hasLog('Detected active VPN connection on startup, updating app state')).toBe(true);
     expect(h.state).toBe('connected');
-    expect(h.controller.activeServerLabel.peek()).toBe('');
+    // The service names the server; the loaded configurations give its name.
+    expect(h.controller.activeServerLabel.peek()).toBe(A);
     expect(h.logs('Internet validation')).toEqual([]);
   });
 
-  it('overwrites a tap made within the first 500 ms, and falls back to disconnected on failure', async () => {
+  it('shows the service state over a tap made within the first 500 ms, and falls back to disconnected on failure', async () => {
     h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' }, start: false });
     const c = controllers.put(new HomeController());
     h.controller = c;
@@ -770,8 +772,12 @@ describe('start-up', () => {
     c.connectToVpn();
     expect(h.state).toBe('connecting');
     await h.advance(500);
-    expect(h.state).toBe('disconnected');
+    // The sync shows what the service says: here the tap's own tunnel, being set up.
+    expect(TunnelTruth.state.peek()?.phase).toBe('connecting');
+    expect(h.state).toBe('connecting');
 
+    // Only when the service gives no state does the engine's own query decide.
+    vi.spyOn(TunnelTruth, 'known').mockResolvedValue(null);
     vi.spyOn(VpnEngine, 'isConnected').mockRejectedValue(new Error('no service'));
     const sync = c._syncRealVpnState();
     await h.advance(500);

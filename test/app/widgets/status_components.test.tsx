@@ -49,6 +49,18 @@ describe('CountDownTimer', () => {
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('given when the tunnel came up, it shows the time since then and goes on from there', () => {
+    const since = Date.now() - (2 * 3600 + 5) * 1000 - 400;
+    const { rerender } = render(<CountDownTimer since={since} />);
+    const clock = () => screen.getByTestId('count-down-timer').textContent;
+    expect(clock()).toBe('02: 00: 05');
+    tick(1000);
+    expect(clock()).toBe('02: 00: 06');
+    // A later, more exact time from the service moves the clock at once.
+    rerender(<CountDownTimer since={since + 6000} />);
+    expect(clock()).toBe('02: 00: 00');
+  });
 });
 
 describe('PulsatingContainer', () => {

@@ -1,6 +1,9 @@
 // What the connection controller tells the user, in English and Spanish, and the colours that go
 // with it. `t` is the active text set, or null when none can be obtained (English then).
 import { localized, type AppLocalizations } from '../../l10n/app_localizations';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+
+const english = new AppLocalizationsEn();
 
 type TextSet = AppLocalizations | null;
 
@@ -13,6 +16,7 @@ export const colors = {
   red500: '#F44336',
   amber600: '#FFB300',
   orangeAccent200: '#FFAB40',
+  grey600: '#757575',
   white: '#FFFFFF',
 } as const;
 
@@ -77,4 +81,9 @@ export const homeTexts = {
   disconnectedTitle: (t: TextSet) => localized(t, 'Disconnected', 'Desconectado'),
   disconnectedMessage: (t: TextSet) =>
     localized(t, 'VPN disconnected successfully', 'VPN desconectado exitosamente'),
+  disconnectFailedTitle: (t: TextSet) => (t ?? english).disconnectFailedTitle,
+  disconnectFailedMessage: (t: TextSet) => (t ?? english).disconnectFailedMessage,
+
+  // The service cannot be reached
+  reconnecting: (t: TextSet) => (t ?? english).reconnecting,
 };

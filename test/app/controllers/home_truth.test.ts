@@ -1,0 +1,239 @@
+// The connection controller shows what the tunnel service says is up: a page opened on a running
+// tunnel of either kind, a disconnect that only says so once nothing is up, tunnels started by
+// another client, and a service that cannot be reached.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HomeController } from '../../../src/app/controllers/home_controller';
+import { Pref } from '../../../src/app/helpers/pref';
+import { controllers } from '../../../src/app/kit/registry';
+import { Vpn } from '../../../src/app/models/vpn';
+import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
+import { VpnEngine } from '../../../src/app/services/vpn_engine';
+import { PlatformError } from '../../../src/platform/errors';
+import { setPlatform } from '../../../src/platform/platform';
+import { Harness, wgConfig } from './home/harness';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+const RELAY_HOST = 'public-vpn-7.test';
+const relayConfig = `client\ndev tun\nproto udp\nremote ${RELAY_HOST} 1194\n`;
+
+/** The relay the user picked earlier, as the location screen stored it. */
+function storeRelayPick(): void {
+  Pref.vpn = Vpn.fromJson({
+    HostName: RELAY_HOST,
+    IP: '198.51.100.7',
+    CountryLong: 'Japan',
+    CountryShort: 'JP',
+    OpenVPN_ConfigData_Base64: Buffer.from(relayConfig).toString('base64'),
+  });
+}
+
+/** A relay brought up by an earlier page (or another client), before this controller exists. */
+async function relayUpElsewhere(harness: Harness): Promise<void> {
+  const openvpn = harness.platform.openvpn;
+  await openvpn.requestPermission();
+  await openvpn.connect(relayConfig, RELAY_HOST, 'vpn', 'vpn', []);
+  await harness.advance(2_000);
+  expect(await openvpn.isConnected()).toBe(true);
+}
+
+/** Starts the controller the way a reopened page does: the state is known first. */
+async function openPage(harness: Harness): Promise<string[]> {
+  TunnelTruth.start();
+  await harness.until(() => TunnelTruth.state.peek() !== null);
+  const c = controllers.put(new HomeController());
+  harness.controller = c;
+  const shown = [c.vpnState.peek()];
+  c.vpnState.listen((state) => shown.push(state));
+  await harness.until(() =>
+    harness.log.some((l) => l.startsWith('Total WireGuard servers ready: ')),
+  );
+  await harness.advance(500);
+  return shown;
+}
+
+describe('a page opened on a running tunnel', () => {
+  it('an OpenVPN relay: connected from the first frame, its name, its clock, its kind', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' }, start: false });
+    storeRelayPick();
+    await relayUpElsewhere(h);
+
+    const shown = await openPage(h);
+    const c = h.controller;
+    expect(shown).toEqual(['connected']);
+    expect(c.activeServerLabel.peek()).toBe('Japan');
+    expect(VpnEngine.currentKind).toBe('openvpn');
+    expect(c.internetOk.peek()).toBe(true);
+    const truth = await h.platform.tunnel.snapshot();
+    // The clock goes on from when the relay came up, not from when the page opened.
+    expect(truth.connectedSince).not.toBeNull();
+    expect(c.connectedSince.peek()).toBe(Date.parse(truth.connectedSince ?? ''));
+    expect(c.getButtonText()).toBe('Disconnect');
+  });
+
+  it('a WireGuard tunnel: named after its configuration once they are loaded', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' }, start: false });
+    const starting = h.platform.wireguard.start('wg-a.test:51820', wgConfig('wg-a.test'), 'x');
+    await h.advance(1_000);
+    await starting;
+    await openPage(h);
+    expect(h.state).toBe('connected');
+    expect(h.controller.activeServerLabel.peek()).toBe(h.wgNames.get('wg-a.test'));
+    expect(VpnEngine.currentKind).toBe('wireguard');
+  });
+
+  it('"Disconnect" stops the relay and says so only once the service confirms nothing is up', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' }, start: false });
+    storeRelayPick();
+    await relayUpElsewhere(h);
+    await openPage(h);
+    h.tap();
+    expect(h.state).toBe('disconnected');
+    await h.advance(200);
+    expect(h.bars).toEqual([]);
+    await h.advance(10_000);
+    expect(await h.platform.openvpn.isConnected()).toBe(false);
+    expect((await h.platform.tunnel.snapshot()).phase).toBe('disconnected');
+    expect(h.bars.map((b) => b.message)).toEqual(['VPN disconnected successfully']);
+    // The next tap connects anew: one tunnel, the new one.
+    h.tap();
+    expect(h.state).toBe('connecting');
+  });
+
+  it('"Disconnect" stops whatever is up even when the engine thinks it is another kind', async () => {
+    h = await Harness.create({ start: false });
+    await openPage(h);
+    await relayUpElsewhere(h);
+    expect(h.state).toBe('connected'); // followed, though this page did not start it
+    VpnEngine.currentKind = 'wireguard';
+    h.tap();
+    await h.advance(10_000);
+    expect(await h.platform.openvpn.isConnected()).toBe(false);
+    expect(h.bars.map((b) => b.message)).toEqual(['VPN disconnected successfully']);
+  });
+
+  it('a disconnect the service cannot confirm says so and shows what is up', async () => {
+    h = await Harness.create({ start: false });
+    storeRelayPick();
+    await relayUpElsewhere(h);
+    await openPage(h);
+    vi.spyOn(h.platform.tunnel, 'stop').mockRejectedValue(
+      new PlatformError('UNAVAILABLE', 'The openvpn tunnel did not go down'),
+    );
+    vi.spyOn(h.platform.openvpn, 'disconnect').mockResolvedValue(undefined);
+    h.tap();
+    await h.advance(10_000);
+    expect(h.bars.map((b) => [b.title, b.message])).toEqual([
+      ['Disconnect failed', 'A tunnel is still up. Please try again.'],
+    ]);
+    expect(h.hasLog('Error stopping every tunnel: The openvpn tunnel did not go down')).toBe(true);
+    expect(h.state).toBe('connected');
+  });
+});
+
+describe('tunnels started or ended by another client', () => {
+  it('an idle page follows a tunnel that comes up, and one that drops', async () => {
+    h = await Harness.create({ start: false, relays: [] });
+    await openPage(h);
+    expect(h.state).toBe('disconnected');
+    await relayUpElsewhere(h);
+    expect(h.state).toBe('connected');
+    expect(h.controller.activeServerLabel.peek()).toBe(RELAY_HOST);
+    expect(h.hasLog(`Tunnel to ${RELAY_HOST} is up (started elsewhere); showing it`)).toBe(true);
+    const core = h.platform.openvpn;
+    await core.disconnect();
+    await h.advance(1_000);
+    expect(h.state).toBe('disconnected');
+  });
+
+  it("new byte counts of the tunnel being disconnected never bring back 'connected'", async () => {
+    h = await Harness.create({ start: false });
+    storeRelayPick();
+    await relayUpElsewhere(h);
+    await openPage(h);
+    const shown: string[] = [];
+    h.controller.vpnState.listen((s) => shown.push(s));
+    h.tap();
+    await h.advance(10_000);
+    expect(shown).toEqual(['disconnected']);
+  });
+});
+
+describe('the service cannot be reached', () => {
+  /** The in-process platform with a bridge connection the test cuts and restores. */
+  function withBridge(harness: Harness) {
+    let connected = true;
+    const listeners = new Set<(up: boolean) => void>();
+    const bridged = Object.defineProperties(
+      { ...harness.platform },
+      {
+        connected: { get: () => connected },
+        onConnectionChange: {
+          value: (listener: (up: boolean) => void) => {
+            listeners.add(listener);
+            return () => listeners.delete(listener);
+          },
+        },
+      },
+    );
+    setPlatform(bridged as typeof harness.platform);
+    const set = (up: boolean) => {
+      connected = up;
+      for (const listener of [...listeners]) listener(up);
+    };
+    return { cut: () => set(false), restore: () => set(true) };
+  }
+
+  it('claims nothing, ignores taps and picks, and shows the real state once it is back', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' }, start: false });
+    const bridge = withBridge(h);
+    storeRelayPick();
+    await relayUpElsewhere(h);
+    await openPage(h);
+    const c = h.controller;
+    expect(h.state).toBe('connected');
+
+    bridge.cut();
+    expect(h.state).toBe('disconnected');
+    expect(c.getButtonText()).toBe('Reconnecting…');
+    expect(c.getButtonColor()).toBe('#757575');
+    expect(TunnelTruth.state.peek()).toBeNull();
+    h.tap();
+    void c.startFreshWireGuardConnection();
+    await c.connectToOpenVpn(Pref.vpn);
+    await h.advance(5_000);
+    expect(h.state).toBe('disconnected');
+    expect(c.isBusy.peek()).toBe(false);
+    expect(h.logs('Connect button ignored: the Orvane service is not running')).toHaveLength(1);
+    expect(h.logs('Relay pick ignored')).toHaveLength(1);
+    expect(await h.platform.wireguard.isConnected()).toBe(false);
+    expect(h.logs('Trying ')).toEqual([]);
+
+    bridge.restore();
+    await h.until(() => h!.state === 'connected');
+    expect(c.activeServerLabel.peek()).toBe('Japan');
+    expect(c.getButtonText()).toBe('Disconnect');
+  });
+
+  it('drops the attempt under way: nothing it scheduled starts a tunnel later', async () => {
+    h = await Harness.create({
+      wireGuard: { 'wg-a.test': 'fail', 'wg-b.test': 'up' },
+      start: false,
+    });
+    const bridge = withBridge(h);
+    await openPage(h);
+    h.tap();
+    await h.advance(400); // the first attempt has failed; the next is 2 s away
+    bridge.cut();
+    await h.advance(10_000);
+    expect(h.logs('Trying ')).toHaveLength(1);
+    expect(await h.platform.wireguard.isConnected()).toBe(false);
+    bridge.restore();
+    await h.until(() => TunnelTruth.state.peek() !== null);
+    expect(h.state).toBe('disconnected');
+  });
+});
