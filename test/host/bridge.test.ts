@@ -151,14 +151,19 @@ describe('the bridge', () => {
   it('reconnects after the connection drops, failing only the calls in flight', async () => {
     const remote = served.remote();
     await remote.settings.get();
-    const states: boolean[] = [];
-    remote.onConnectionChange((connected) => states.push(connected));
+    expect(remote.connected).toBe(true);
+    const states: [boolean, boolean][] = [];
+    remote.onConnectionChange((connected) => states.push([connected, remote.connected]));
     for (const client of served.server.bridge.clients()) client.terminate();
     // Sent before the drop was noticed: it may have run, so it fails instead of running twice.
     await expect(remote.settings.get()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
     // Made while the connection is down: waits for the next one.
     await expect(remote.settings.get()).resolves.toMatchObject({ tunnels: 'system' });
-    expect(states).toEqual([false, true]);
+    // The flag reads the connection as it is now, in step with the word of each change.
+    expect(states).toEqual([
+      [false, false],
+      [true, true],
+    ]);
   });
 
   it('gives back the locks and files of a page that went away, so the next page gets them', async () => {

@@ -4,11 +4,12 @@ import CloseIcon from '@mui/icons-material/Close';
 import { IconButton } from '@mui/material';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useObservable } from '../kit/obx';
+import { permissionPromptShown } from '../widgets/vpn_permission_prompt';
 import { AdBadge } from './ad_badge';
 import { useAdTexts } from './ad_texts';
 import { shownInterstitial, type InterstitialAd } from './interstitial_ad';
 
-/** Above the app's dialogs and message bar. */
+/** Above the app's dialogs and message bar; only the VPN permission prompt is higher. */
 const OVERLAY_Z_INDEX = 1600;
 
 export function AdOverlay(): ReactNode {
@@ -21,11 +22,12 @@ function InterstitialView({ ad }: { ad: InterstitialAd }): ReactNode {
   const texts = useAdTexts();
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    closeButton.current?.focus();
-    // Caught before it reaches anything else: the ad is the top layer, and a dialog beneath it
-    // (which keeps the focus) must not take the key as its own Cancel.
+    // The VPN permission prompt is above the ad and keeps the focus while it is open.
+    if (!permissionPromptShown.peek()) closeButton.current?.focus();
+    // Caught before it reaches the app: a dialog beneath the ad must not take the key as its
+    // own Cancel. The permission prompt, above the ad, has it first.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || permissionPromptShown.peek()) return;
       event.stopPropagation();
       ad.close();
     };

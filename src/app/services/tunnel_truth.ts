@@ -32,7 +32,7 @@ export class TunnelTruth {
     if (this.started) return;
     this.started = true;
     const connection = platformConnection();
-    this.reachable.value = connection.connected;
+    // A page whose bridge is still opening is not one that lost it: calls wait for it.
     this.detach.push(
       platform().tunnel.on('state', (state) => this.accept(state)),
       connection.onConnectionChange((connected) => {
@@ -45,7 +45,7 @@ export class TunnelTruth {
         }
       }),
     );
-    if (connection.connected) void this.refresh();
+    void this.refresh();
   }
 
   /** Asks for the whole snapshot (after the state listener is in place). */

@@ -5,7 +5,7 @@ import { debugLog } from '../kit/log';
 import type { Platform } from '../../platform/contract';
 import type { Unsubscribe } from '../../platform/define';
 import { PlatformError } from '../../platform/errors';
-import { platform, platformConnection } from '../../platform/platform';
+import { platform } from '../../platform/platform';
 import type { OpenVpnStageReport, OpenVpnStatus } from '../../platform/services/openvpn';
 import type { WireGuardStage } from '../../platform/services/wireguard';
 import type { Settings } from '../../platform/settings_schema';
@@ -134,7 +134,7 @@ function delay(ms: number): Promise<void> {
  * wait and then start a tunnel on whatever service answers next, long after anyone wanted it.
  */
 function requireReachable(): void {
-  if (!platformConnection().connected) {
+  if (!TunnelTruth.reachable.peek()) {
     throw new PlatformError('UNAVAILABLE', 'The Orvane service is not running');
   }
 }

@@ -180,7 +180,7 @@ describe('the service cannot be reached', () => {
         },
       },
     );
-    setPlatform(bridged as typeof harness.platform);
+    setPlatform(bridged);
     const set = (up: boolean) => {
       connected = up;
       for (const listener of [...listeners]) listener(up);

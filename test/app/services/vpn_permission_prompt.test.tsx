@@ -44,6 +44,28 @@ describe('VpnPermissionPrompt', () => {
     expect(await services.openvpn.pendingPermissionPrompt()).toBeNull();
   });
 
+  it('sits above the ad overlay, with the focus on the dialog itself and not on "Allow"', async () => {
+    const services = start();
+    render(<VpnPermissionPrompt />);
+    const request = services.openvpn.requestPermission();
+    const dialog = await screen.findByRole('dialog');
+    const layer = dialog.closest('.MuiDialog-root') as HTMLElement;
+    expect(Number(getComputedStyle(layer).zIndex)).toBeGreaterThan(1600);
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    expect(document.activeElement).not.toBe(screen.getByRole('button', { name: 'Allow' }));
+    expect(document.activeElement).not.toBe(screen.getByRole('button', { name: 'Cancel' }));
+    // Enter keys meant for what was on screen before answer nothing.
+    const user = userEvent.setup();
+    await user.keyboard('{Enter}{Enter}{Enter}');
+    expect(await services.openvpn.pendingPermissionPrompt()).not.toBeNull();
+    // Allow is two Tabs away and chosen on purpose.
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Allow' }));
+    await user.keyboard('{Enter}');
+    expect(await request).toBe(true);
+  });
+
   it('shows a question asked before it was mounted, in the window language', async () => {
     const services = start();
     // A stand-in window keeps the host asking while the real one (re)loads.
