@@ -133,6 +133,9 @@ export function cookieSecret(header: string | undefined, port: number): string |
   return null;
 }
 
+/** At most this many codes wait for their page load; a newer one voids the oldest. */
+const MAX_UNUSED_CODES = 32;
+
 /** The one-time launch codes handed out so far and not yet used. */
 export class LaunchCodes {
   private readonly unused = new Set<string>();
@@ -141,6 +144,9 @@ export class LaunchCodes {
   mint(): string {
     const code = randomBytes(24).toString('base64url');
     this.unused.add(code);
+    if (this.unused.size > MAX_UNUSED_CODES) {
+      this.unused.delete(this.unused.values().next().value!);
+    }
     return code;
   }
 

@@ -27,7 +27,10 @@ const httpsDirectory = z.string().refine((value) => {
 
 export const SettingsSchema = z.object({
   // ---- host ----
-  /** Loopback port for the UI and the bridge; 0 picks a free one. */
+  /**
+   * Loopback port for the UI and the bridge; 0: the one this data folder had last, else a free
+   * one.
+   */
   port: z.number().int().min(0).max(65535).default(0),
   /** App data directory; empty means $XDG_DATA_HOME/orvane (or ~/.local/share/orvane). */
   dataDir: z.string().default(''),

@@ -90,6 +90,13 @@ describe('the session cookie and the launch codes', () => {
     expect(codes.redeem(a)).toBe(false);
     expect(codes.redeem(b)).toBe(true);
   });
+
+  it('keeps a bounded number of unused codes, voiding the oldest first', () => {
+    const codes = new LaunchCodes();
+    const minted = Array.from({ length: 33 }, () => codes.mint());
+    expect(codes.redeem(minted[0]!)).toBe(false);
+    expect(minted.slice(1).every((code) => codes.redeem(code))).toBe(true);
+  });
 });
 
 describe('the remembered port', () => {
