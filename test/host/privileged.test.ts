@@ -2,7 +2,7 @@
 // root is refused unless asked for, and another local user can use neither a launch code read
 // from the first user's process list nor the session cookie.
 import { execFile } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT, RUNNING, killQuietly, runOrvane, type Orvane } from './support/orvane';
@@ -70,13 +70,19 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 60_00
   });
 
   it('through sudo it runs as the invoking user; another user can use neither its code nor its cookie', async () => {
-    // What `sudo npm start -- --no-open` hands the command: root, with the caller in SUDO_*.
-    const host = runOrvane(['--no-open', '--tunnels', 'simulated'], {
+    // A stand-in for Chromium that says as whom and with what it runs.
+    const seen = path.join(first.home, 'window.txt');
+    const fake = path.join(first.home, 'fake-chromium');
+    writeFileSync(fake, `#!/bin/sh\n{ id -u; printf '%s\\n' "$@"; } > '${seen}'\nexec sleep 600\n`);
+    chmodSync(fake, 0o755);
+    // What `sudo npm start` hands the command: root, with the caller in SUDO_*.
+    const host = runOrvane(['--tunnels', 'simulated'], {
       env: {
         HOME: '/root',
         SUDO_USER: first.name,
         SUDO_UID: String(first.uid),
         SUDO_GID: String(first.gid),
+        ORVANE_CHROMIUM: fake,
       },
     });
     runs.push(host);
@@ -86,6 +92,13 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 60_00
       Array(4).fill(String(first.uid)),
     );
     expect(/^Groups:\s*(.*)$/m.exec(status)?.[1]?.trim().split(/\s+/)).not.toContain('0');
+    // The window runs as the user too, with Chromium's sandbox.
+    await expect
+      .poll(() => existsSync(seen) && readFileSync(seen, 'utf8').includes('--app='))
+      .toBe(true);
+    const [windowUid, ...windowArgs] = readFileSync(seen, 'utf8').trim().split('\n');
+    expect(windowUid).toBe(String(first.uid));
+    expect(windowArgs).not.toContain('--no-sandbox');
     const dataDir = path.join(first.home, '.local', 'share', 'orvane');
     const secretFile = path.join(dataDir, 'host-secret');
     expect(statSync(dataDir)).toMatchObject({ uid: first.uid });
