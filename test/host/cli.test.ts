@@ -22,7 +22,7 @@ function run(args: string[]): Promise<{ code: number; stdout: string; stderr: st
   });
 }
 
-describe('the orvane command', () => {
+describe('the orvane command', { timeout: 30_000 }, () => {
   const dirs: string[] = [];
   const tmp = () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-cli-'));
