@@ -3,13 +3,14 @@
 // runs per user and data folder: started again, `orvane` brings the running host's window back
 // instead; `orvane --quit` stops it.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Settings } from '../platform/settings_schema';
 import { invoke } from '../platform/dispatch';
 import { packageVersion } from '../node/version';
+import { prepareDataFolder } from './data_folder';
 import { createHostServices, type HostOptions, type HostServices } from './in_process';
 import {
   AlreadyRunningError,
@@ -97,7 +98,7 @@ export async function startOrvane(
 ): Promise<OrvaneHost> {
   const dataDir = path.resolve(settings.dataDir || defaultDataDir(options.env));
   const complete: Settings = { ...settings, dataDir };
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  prepareDataFolder(dataDir);
   const lock: InstanceLock | null = takeInstanceLock(dataDir);
   if (!lock) throw new AlreadyRunningError(dataDir);
   let services: HostServices;

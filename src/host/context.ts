@@ -1,9 +1,9 @@
 // What every host service is built from: the settings, the data directory, the host's log file
 // and a place to register teardown work that must run when the host stops.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../platform/settings_schema';
 import { createFileLogger, type NodeLogger } from '../node/logger';
+import { prepareDataFolder } from './data_folder';
 
 export const LOG_FILE_NAME = 'orvane.log';
 
@@ -40,7 +40,7 @@ export function createHostContext(
 } {
   const absolute = path.resolve(dataDir);
   const documentsDir = documentsDirOf(absolute);
-  mkdirSync(documentsDir, { recursive: true, mode: 0o700 });
+  prepareDataFolder(absolute);
   const teardowns: Teardown[] = [];
   let closing: Promise<void> | null = null;
   const logger = createHostLogger(absolute);

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { findExecutable, isExecutable } from '../node/executables';
+import { APPEND_NO_FOLLOW } from '../node/no_follow';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 export const WINDOW_SIZE = { width: 412, height: 915 };
@@ -34,7 +35,7 @@ export function windowArguments(url: string, dataDir: string, asRoot: boolean): 
 }
 
 export function openWindow(executable: string, url: string, dataDir: string): ChildProcess {
-  const output = openSync(path.join(dataDir, 'browser.log'), 'a');
+  const output = openSync(path.join(dataDir, 'browser.log'), APPEND_NO_FOLLOW, 0o600);
   const asRoot = process.getuid?.() === 0;
   try {
     return spawn(executable, windowArguments(url, dataDir, asRoot), {

@@ -2,7 +2,7 @@
 // "<ISO time> [<source>] <message>", with line breaks inside a message escaped. The host writes
 // to a file in its data folder; the tunnel service to its standard error (the journal, or the log
 // file its starter gives it).
-import { appendFileSync } from 'node:fs';
+import { appendNoFollowSync } from './no_follow';
 
 export interface NodeLogger {
   /** `source` tells apart whose line it is ("app", "host", "service"). */
@@ -26,7 +26,8 @@ export function createFileLogger(file: string): NodeLogger & { readonly file: st
       // Synchronous on purpose: a line is on disk when the call returns, so a crash right after
       // a log line keeps it, and a reader never sees half of one.
       try {
-        appendFileSync(file, formatLogLine(source, message));
+        // Never through a link planted in place of the log.
+        appendNoFollowSync(file, formatLogLine(source, message));
       } catch {
         // Logging never fails the caller.
       }

@@ -1,25 +1,33 @@
 // Replacing a small file so that a crash leaves either the old or the new content, never a mix:
 // write a temporary file beside it, flush it, rename it over the old one, flush the directory.
+// The temporary file has a name no one can guess and is created afresh, never opened through a
+// link; the rename replaces whatever is at the name (a link too) instead of writing through it.
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
-  const handle = await fs.open(temporary, 'w', 0o600);
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await fs.open(temporary, CREATE_NEW, 0o600);
   try {
     await handle.writeFile(data);
     await handle.sync();
-  } finally {
+  } catch (error) {
     await handle.close();
+    await fs.rm(temporary, { force: true });
+    throw error;
   }
+  await handle.close();
   try {
     await fs.rename(temporary, file);
   } catch (error) {
     await fs.rm(temporary, { force: true });
     throw error;
   }
-  const dir = await fs.open(path.dirname(file), constants.O_RDONLY);
+  const dir = await fs.open(path.dirname(file), constants.O_RDONLY | constants.O_DIRECTORY);
   try {
     await dir.sync();
   } finally {

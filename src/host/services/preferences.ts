@@ -1,6 +1,6 @@
 // The platform preference store: booleans in <dataDir>/preferences.json, replaced atomically
 // on every write. Writes are queued so the file always holds the latest complete set.
-import { readFileSync } from 'node:fs';
+import { readFileNoFollowSync } from '../../node/no_follow';
 import path from 'node:path';
 import type { ServiceImplementation } from '../../platform/contract';
 import { PlatformError } from '../../platform/errors';
@@ -12,9 +12,15 @@ export const PREFERENCES_FILE_NAME = 'preferences.json';
 function load(file: string, context: HostContext): Map<string, boolean> {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    // Never through a link: a link in place of the file is read as no preferences.
+    text = readFileNoFollowSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return new Map();
+    if (code === 'ELOOP') {
+      context.logger.write('host', `preferences file ${file} is a link; starting empty`);
+      return new Map();
+    }
     throw error;
   }
   const values = new Map<string, boolean>();

@@ -4,7 +4,6 @@
 // once in the window and remembered, the rule that no tunnel starts without it, the rule that
 // never two tunnels are up (a start replaces whatever else is up, in one step), the one state
 // tracker every client reads, and the teardown when the host stops.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Platform, ServiceImplementation } from '../../platform/contract';
 import type { Unsubscribe } from '../../platform/define';
@@ -22,6 +21,7 @@ import type { Settings } from '../../platform/settings_schema';
 import { createSimulatedTunnels } from './simulated';
 import { createSystemTunnels } from './system';
 import { EventHub } from '../../node/events';
+import { readFileNoFollowSync, replaceFileSync } from '../../node/no_follow';
 import {
   openVpnServer,
   TunnelStateTracker,
@@ -179,7 +179,7 @@ class PermissionGate {
 
   private load(): boolean {
     try {
-      const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as unknown;
+      const parsed = JSON.parse(readFileNoFollowSync(this.file)) as unknown;
       return (parsed as { allowed?: unknown } | null)?.allowed === true;
     } catch {
       return false; // absent or damaged: ask again
@@ -187,10 +187,8 @@ class PermissionGate {
   }
 
   private save(): void {
-    const temporary = `${this.file}.tmp`;
     try {
-      writeFileSync(temporary, `${JSON.stringify({ allowed: true })}\n`, { mode: 0o600 });
-      renameSync(temporary, this.file);
+      replaceFileSync(this.file, `${JSON.stringify({ allowed: true })}\n`);
     } catch (error) {
       // Still granted for this run; the user is asked again next time.
       this.log(`VPN permission could not be saved: ${describe(error)}`);
