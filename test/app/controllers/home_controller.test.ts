@@ -10,10 +10,9 @@ import type { AppLocalizations } from '../../../src/app/l10n/app_localizations';
 import { AppLocalizationsEn } from '../../../src/app/l10n/app_localizations_en';
 import { AppLocalizationsEs } from '../../../src/app/l10n/app_localizations_es';
 import { setAppWideValues } from '../../../src/app/main';
-import { Vpn } from '../../../src/app/models/vpn';
 import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
 import { VpnEngine, type StageStream } from '../../../src/app/services/vpn_engine';
-import { Harness, type HeldPermission } from './home/harness';
+import { Harness, relayVpn as relay, type HeldPermission } from './home/harness';
 import { fakeProbeClient } from './home/support';
 
 let h: Harness | undefined;
@@ -34,17 +33,6 @@ const textSets: [string, AppLocalizations | null][] = [
 
 function useTextSet(textSet: AppLocalizations | null): void {
   nav.currentContext = textSet ? { textSet } : null;
-}
-
-function relay(host: string, country: string, config = true): Vpn {
-  const text = `client\ndev tun\nremote ${host} 1194\n`;
-  return Vpn.fromJson({
-    HostName: host,
-    IP: '198.51.100.9',
-    CountryLong: country,
-    CountryShort: 'JP',
-    OpenVPN_ConfigData_Base64: config ? Buffer.from(text).toString('base64') : '',
-  });
 }
 
 /** A probe client under which nothing works. */
