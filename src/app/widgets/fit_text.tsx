@@ -30,8 +30,11 @@ export function FitText({ text, fontSize, style, testId }: FitTextProps): ReactN
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return;
+    // The box may change its width, the line its natural width (a font that loads late); the
+    // transform itself changes neither.
     const observer = new ResizeObserver(fit);
     observer.observe(outer);
+    observer.observe(inner);
     return () => observer.disconnect();
   }, [text, fontSize]);
 
