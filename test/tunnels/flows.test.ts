@@ -68,6 +68,17 @@ describe.skipIf(reason !== null)(
           /^Internet validation round 1: dns=true api=true web=true passed=true$/,
         ),
       );
+      // The service's state counts what went through the interface (validation did send some).
+      await app.until(
+        async () => (await app!.call<{ bytesIn: number }>('tunnel')).bytesIn > 0,
+        6_000,
+        'WireGuard byte counts',
+      );
+      expect(await app.call('tunnel')).toMatchObject({
+        phase: 'connected',
+        kind: 'wireguard',
+        server: { remotes: [{ port: 51820, protocol: 'udp' }] },
+      });
 
       await app.call('tap');
       await app.until((s) => s.vpnState === 'disconnected', 10_000, 'disconnected');
@@ -131,6 +142,38 @@ describe.skipIf(reason !== null)(
       expect(lab.pids(lab.device)).toEqual(app.processes);
       expect(lab.links(lab.device)).not.toContain('tun0');
       expect(await app.call('address')).toBe(ADDR.device);
+    });
+
+    it('a window opened again on a relay session shows it; its Disconnect stops the relay', async () => {
+      world.setWireGuardFiles({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
+      world.setRelays([{ host: 'relay-good', country: 'Labland', config: world.relayConfig() }]);
+      app = await world.startApp();
+      await app.call('pick', { host: 'relay-good' });
+      await app.until(CONNECTED, 30_000, 'relay connected');
+      const before = await app.call<{ phase: string; kind: string; connectedSince: string }>(
+        'tunnel',
+      );
+      expect(before).toMatchObject({ phase: 'connected', kind: 'openvpn' });
+
+      expect(await app.call('reopen')).toBe('connected');
+      const shown = await app.state();
+      expect(shown).toMatchObject({
+        vpnState: 'connected',
+        kind: 'openvpn',
+        activeServerLabel: 'Labland',
+        connectedSince: Date.parse(before.connectedSince),
+      });
+
+      await app.call('tap');
+      await app.until(
+        async () => (await app!.logs()).bars.some((b) => b.title === 'Disconnected'),
+        10_000,
+        'the disconnect',
+      );
+      expect(await app.call('tunnel')).toMatchObject({ phase: 'disconnected', kind: null });
+      expect(lab.pids(lab.device)).toEqual(app.processes);
+      expect(lab.links(lab.device)).not.toContain('tun0');
+      expect(lab.links(lab.device)).not.toContain('wg0');
     });
 
     it.each([

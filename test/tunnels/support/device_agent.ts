@@ -16,6 +16,7 @@ import { Pref } from '../../../src/app/helpers/pref';
 import { nav } from '../../../src/app/kit/navigation';
 import { controllers } from '../../../src/app/kit/registry';
 import { setAppWideValues } from '../../../src/app/main';
+import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
 import { VpnEngine } from '../../../src/app/services/vpn_engine';
 import { createInProcessPlatform } from '../../../src/host/in_process';
 import {
@@ -56,6 +57,7 @@ const platform = createInProcessPlatform({
   services: {
     openvpn: (context) => tunnelsOf(context).openvpn,
     wireguard: (context) => tunnelsOf(context).wireguard,
+    tunnel: (context) => tunnelsOf(context).tunnel,
   },
 });
 setPlatform(platform);
@@ -97,7 +99,19 @@ async function handle(request: Request): Promise<unknown> {
         isBusy: c.isBusy.peek(),
         kind: VpnEngine.currentKind,
         wgServers: c.wgServers.length,
+        connectedSince: c.connectedSince.peek(),
       };
+    }
+    case 'tunnel':
+      return platform.tunnel.snapshot();
+    case 'reopen': {
+      // The window closes and opens again; the services (and the tunnels) stay.
+      controllers.reset();
+      VpnEngine.reset();
+      TunnelTruth.start();
+      await TunnelTruth.known(2_000);
+      controller = controllers.put(new HomeController());
+      return controller.vpnState.peek();
     }
     case 'tap':
       (controller as HomeController).connectToVpn();
@@ -108,6 +122,8 @@ async function handle(request: Request): Promise<unknown> {
       const relays = await APIs.getVPNServers();
       const relay = relays.find((r) => r.hostname === request.host);
       if (!relay) throw new Error(`no relay ${request.host}`);
+      c.vpn.value = relay;
+      Pref.vpn = relay;
       await c.cancelCurrentConnectionForNewServer();
       void c.connectToOpenVpn(relay);
       return null;

@@ -246,6 +246,7 @@ export interface AppState {
   isBusy: boolean;
   kind: string;
   wgServers: number;
+  connectedSince: number | null;
 }
 
 /** The headless app in the device namespace, driven line by line. */
