@@ -1,16 +1,28 @@
 #!/usr/bin/env node
-// The orvane command: the host as built by `npm run build` (dist/host), so a start compiles
-// nothing.
+// The orvane command: the window's host, or one of the subcommands beside it (status, connect,
+// disconnect, servers, ip); both as built by `npm run build` (dist/host, dist/cli), so a start
+// compiles nothing.
 import { existsSync } from 'node:fs';
 import { URL } from 'node:url';
 import process from 'node:process';
 
-const built = new URL('../dist/host/cli.mjs', import.meta.url);
+const SUBCOMMANDS = new Set(['status', 'connect', 'disconnect', 'servers', 'ip']);
+const argv = process.argv.slice(2);
+const subcommand = SUBCOMMANDS.has(argv[0]);
+const built = new URL(
+  subcommand ? '../dist/cli/main.mjs' : '../dist/host/cli.mjs',
+  import.meta.url,
+);
 if (!existsSync(built)) {
-  process.stderr.write(
-    'orvane: the host is not built (dist/host/cli.mjs is missing): run npm run build\n',
-  );
+  const what = subcommand
+    ? 'the command line is not built (dist/cli/main.mjs'
+    : 'the host is not built (dist/host/cli.mjs';
+  process.stderr.write(`orvane: ${what} is missing): run npm run build\n`);
   process.exit(1);
 }
+if (subcommand) {
+  const { runSubcommand } = await import(built.href);
+  process.exit(await runSubcommand(argv));
+}
 const { runCli } = await import(built.href);
-process.exit(await runCli(process.argv.slice(2)));
+process.exit(await runCli(argv));

@@ -1,0 +1,176 @@
+// orvane connect: the connect button's flow, or a pick of the location screen, run by the app's
+// own connection controller in this process against the one tunnel service.
+import type { HomeController } from '../../app/controllers/home_controller';
+import type { Vpn } from '../../app/models/vpn';
+import { pickFastestServer, pickRelay } from '../../app/widgets/vpn_card';
+import type { TunnelState } from '../../platform/services/tunnel';
+import { startHeadlessCore, type HeadlessCore } from '../app_core';
+import { markConnector, runningConnector, startConnector } from '../background';
+import { followFlow, type FlowOutcome } from '../connect_flow';
+import { CommandError, line } from '../io';
+import type { CommandContext } from '../main';
+import { createProgress } from '../progress';
+import type { TunnelAccess } from '../tunnel_access';
+
+type Pick =
+  | { kind: 'button' }
+  | { kind: 'fastest' }
+  | { kind: 'server'; host: string }
+  | { kind: 'relay'; country: string };
+
+function pickOf(values: CommandContext['values']): Pick {
+  const chosen = (['server', 'relay', 'fastest'] as const).filter((k) => values[k] !== undefined);
+  if (chosen.length > 1) {
+    throw new CommandError(
+      `choose one of --server, --relay and --fastest, not ${chosen.map((k) => `--${k}`).join(' and ')}`,
+    );
+  }
+  if (typeof values.server === 'string') return { kind: 'server', host: values.server };
+  if (typeof values.relay === 'string') return { kind: 'relay', country: values.relay };
+  if (values.fastest) return { kind: 'fastest' };
+  return { kind: 'button' };
+}
+
+/** The relay a pick names, from the list the location screen shows (fetched when empty). */
+export async function findRelay(
+  core: HeadlessCore,
+  pick: Pick & { kind: 'server' | 'relay' },
+): Promise<Vpn> {
+  const location = core.location();
+  if (location.vpnList.length === 0) await location.getVpnData();
+  const relays = location.vpnList;
+  if (relays.length === 0)
+    throw new CommandError('no relays are available (see "orvane servers --refresh")', 1);
+  if (pick.kind === 'server') {
+    const wanted = pick.host.trim().toLowerCase();
+    const relay = relays.find((r) => r.hostname.toLowerCase() === wanted);
+    if (!relay)
+      throw new CommandError(`no relay has the host name "${pick.host}" (see "orvane servers")`);
+    return relay;
+  }
+  const wanted = pick.country.trim().toLowerCase();
+  const ofCountry = relays.filter(
+    (r) => r.countryShort.toLowerCase() === wanted || r.countryLong.toLowerCase() === wanted,
+  );
+  if (ofCountry.length === 0)
+    throw new CommandError(`no relay is in "${pick.country}" (see "orvane servers")`);
+  // The fastest one that can be connected to, else the fastest.
+  const bySpeed = [...ofCountry].sort((a, b) => b.speed - a.speed);
+  return bySpeed.find((r) => r.openVPNConfigDataBase64 !== '') ?? bySpeed[0]!;
+}
+
+function busyMessage(state: TunnelState): string | null {
+  switch (state.phase) {
+    case 'disconnected':
+    case 'error':
+      return null;
+    case 'connected':
+      return null;
+    default:
+      return `a connection is already being set up (${state.phase}${state.server ? ` with ${state.server.name}` : ''}); wait for it or run "orvane disconnect"`;
+  }
+}
+
+export async function runConnect(context: CommandContext): Promise<number> {
+  const { io, values, dataDir } = context;
+  const pick = pickOf(values);
+  const connector = runningConnector(dataDir);
+  if (connector !== null) {
+    throw new CommandError(
+      `a connect is already running in the background (process ${connector}); see "orvane status"`,
+      1,
+    );
+  }
+
+  const tunnels: TunnelAccess = await context.openTunnels(context.settings);
+  let core: HeadlessCore | null = null;
+  try {
+    const state = await tunnels.tunnel.snapshot();
+    const busy = busyMessage(state);
+    if (busy) throw new CommandError(busy, 1);
+    if (state.phase === 'connected' && pick.kind === 'button') {
+      line(io.stdout, `Already connected${state.server ? ` to ${state.server.name}` : ''}.`);
+      return 0;
+    }
+
+    if (values['no-wait']) {
+      const argv = context.argv.filter((arg) => arg !== '--no-wait');
+      const pid = startConnector(argv, io.env);
+      line(
+        io.stdout,
+        `Connecting in the background (process ${pid}); "orvane status" tells how it goes.`,
+      );
+      return 0;
+    }
+    if (values.detached) markConnector(dataDir);
+
+    const progress = createProgress(io.stderr, io.env);
+    progress.status('starting');
+    core = await startHeadlessCore({ settings: context.settings, dataDir, tunnels, env: io.env });
+    const textSet = (
+      await import('../../app/l10n/app_localizations')
+    ).appLocalizationsDelegate.load(core.language);
+    progress.status('loading servers');
+    const controller = await core.home();
+    const relay =
+      pick.kind === 'server' || pick.kind === 'relay' ? await findRelay(core, pick) : null;
+
+    const flow = followFlow(controller, textSet, progress);
+    const cancelled = onInterrupt(controller);
+    switch (pick.kind) {
+      case 'button':
+        controller.connectToVpn();
+        break;
+      case 'fastest':
+        await pickFastestServer();
+        break;
+      default:
+        await pickRelay(relay!, textSet);
+    }
+    const outcome: FlowOutcome | 'cancelled' = await Promise.race([flow.outcome, cancelled.signal]);
+    cancelled.dispose();
+    flow.stop();
+    progress.stop();
+    if (outcome === 'cancelled') {
+      line(io.stderr, 'orvane connect: cancelled');
+      return 130;
+    }
+    if (!outcome.ok) {
+      line(io.stderr, `orvane connect: ${outcome.text}`);
+      return 1;
+    }
+    line(io.stdout, outcome.text);
+    return 0;
+  } finally {
+    const saved = core ? await core.close() : 'unchanged';
+    if (saved === 'in-use') {
+      line(
+        io.stderr,
+        'orvane connect: the window has the preferences open; the server in use was not stored',
+      );
+    }
+    await tunnels.close();
+  }
+}
+
+/** Ctrl-C or SIGTERM during the flow cancels it (the tunnel it set up goes down) and ends. */
+function onInterrupt(controller: HomeController): {
+  signal: Promise<'cancelled'>;
+  dispose(): void;
+} {
+  let handler: () => void = () => {};
+  const signal = new Promise<'cancelled'>((resolve) => {
+    handler = () => {
+      void controller.cancelCurrentConnectionForNewServer().then(() => resolve('cancelled'));
+    };
+  });
+  process.once('SIGINT', handler);
+  process.once('SIGTERM', handler);
+  return {
+    signal,
+    dispose: () => {
+      process.off('SIGINT', handler);
+      process.off('SIGTERM', handler);
+    },
+  };
+}

@@ -1,0 +1,111 @@
+// orvane status: the tunnel service's snapshot, as a few lines or one JSON object.
+import type { TunnelState } from '../../platform/services/tunnel';
+import { formatAge, formatByteCount } from '../format';
+import { line, painter, type Paint } from '../io';
+import type { CommandContext } from '../main';
+
+/** The stable JSON form of `orvane status --json` (documented in the README). */
+export interface StatusJson {
+  state: TunnelState['phase'];
+  kind: TunnelState['kind'];
+  server: string | null;
+  endpoint: string | null;
+  since: string | null;
+  bytesIn: number;
+  bytesOut: number;
+  internetProven: boolean | null;
+  publicAddress: string | null;
+  stage: string | null;
+  reason: string | null;
+}
+
+/** Fields that a newer tunnel service may add to its state. */
+type Extended = TunnelState & { internetProven?: boolean | null; publicAddress?: string | null };
+
+export function statusJson(state: Extended): StatusJson {
+  return {
+    state: state.phase,
+    kind: state.kind,
+    server: state.server?.name ?? null,
+    endpoint: state.server?.endpoint ?? null,
+    since: state.connectedSince,
+    bytesIn: state.bytesIn,
+    bytesOut: state.bytesOut,
+    internetProven: state.internetProven ?? null,
+    publicAddress: state.publicAddress ?? null,
+    stage: state.stage,
+    reason: state.reason,
+  };
+}
+
+const KIND_NAMES = { wireguard: 'WireGuard', openvpn: 'OpenVPN' } as const;
+
+function phaseWord(status: StatusJson, paint: Paint): string {
+  const word = status.state.charAt(0).toUpperCase() + status.state.slice(1);
+  switch (status.state) {
+    case 'connected':
+      return paint('green', word);
+    case 'connecting':
+    case 'reconnecting':
+    case 'disconnecting':
+      return paint('yellow', word);
+    case 'error':
+      return paint('red', word);
+    default:
+      return word;
+  }
+}
+
+export function statusLines(status: StatusJson, paint: Paint, now = Date.now()): string[] {
+  let head = phaseWord(status, paint);
+  if (status.kind) head += ` (${KIND_NAMES[status.kind]})`;
+  if (status.server) {
+    head += ` ${status.state === 'connected' ? 'to' : 'with'} ${status.server}`;
+    if (status.endpoint && status.endpoint !== status.server) head += ` (${status.endpoint})`;
+  }
+  const lines = [head];
+  const row = (label: string, value: string) => lines.push(`  ${label.padEnd(9)} ${value}`);
+  if (status.reason) row('reason', status.reason);
+  if (status.since) {
+    const since = new Date(status.since);
+    row(
+      'since',
+      `${since.toISOString().replace('T', ' ').slice(0, 19)} UTC (${formatAge(now - since.getTime())} ago)`,
+    );
+  }
+  if (status.state !== 'disconnected') {
+    row(
+      'traffic',
+      `${formatByteCount(status.bytesIn)} in, ${formatByteCount(status.bytesOut)} out`,
+    );
+    row(
+      'internet',
+      status.internetProven === null
+        ? 'not checked'
+        : status.internetProven
+          ? paint('green', 'proven')
+          : paint('red', 'not proven'),
+    );
+  }
+  if (status.publicAddress) row('address', status.publicAddress);
+  return lines;
+}
+
+export async function runStatus(context: CommandContext): Promise<number> {
+  const tunnels = await context.openTunnels(context.settings);
+  let state: TunnelState;
+  try {
+    state = await tunnels.tunnel.snapshot();
+  } finally {
+    await tunnels.close();
+  }
+  const status = statusJson(state);
+  if (context.values.json) {
+    line(context.io.stdout, JSON.stringify(status));
+  } else {
+    for (const text of statusLines(status, painter(context.io.stdout, context.io.env))) {
+      line(context.io.stdout, text);
+    }
+  }
+  return status.state === 'connected' ? 0 : 1;
+}
