@@ -42,7 +42,7 @@ export default tseslint.config(
           paths: nodeBuiltins,
           patterns: [
             {
-              group: ['node:*', '**/host/**'],
+              group: ['node:*', '**/host/**', '**/cli/**'],
               message: 'The app reaches the device only through src/platform.',
             },
           ],
@@ -59,7 +59,7 @@ export default tseslint.config(
           paths: nodeBuiltins,
           patterns: [
             {
-              group: ['node:*', '**/host/**', '**/app/**'],
+              group: ['node:*', '**/host/**', '**/app/**', '**/cli/**'],
               message: 'The contract runs in both the web view and Node.',
             },
           ],
@@ -72,7 +72,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/app/**'], message: 'The host never imports the app.' }] },
+        {
+          patterns: [
+            { group: ['**/app/**', '**/cli/**'], message: 'The host never imports the app.' },
+          ],
+        },
       ],
     },
   },
@@ -85,7 +89,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/app/**', '**/host/**'],
+              group: ['**/app/**', '**/host/**', '**/cli/**'],
               message: 'The tunnel service imports only the contract, src/node and its own code.',
             },
           ],
@@ -102,8 +106,26 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/app/**', '**/host/**', '**/service/**'],
+              group: ['**/app/**', '**/host/**', '**/service/**', '**/cli/**'],
               message: 'src/node is shared below the host and the service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The command line composes the app core with the host's services in Node; it reaches the
+  // tunnels only as a client of the tunnel service.
+  {
+    files: ['src/cli/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/service/**'],
+              message: 'The command line reaches the tunnels through the tunnel service only.',
             },
           ],
         },

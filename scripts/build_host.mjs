@@ -30,6 +30,7 @@ const DIST = path.join(ROOT, 'dist');
 export const NODE_ENTRIES = {
   'host/cli.ts': 'host/cli.mjs',
   'service/orvaned.ts': 'service/orvaned.mjs',
+  'cli/main.ts': 'cli/main.mjs',
 };
 
 /** Types compressed ahead: text kinds worth it; images and fonts are compressed already. */

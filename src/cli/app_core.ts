@@ -63,6 +63,8 @@ export async function startHeadlessCore(options: CoreOptions): Promise<HeadlessC
         http: createHttpService,
         dns: createDnsService,
         files: (context) => createFilesService({ ...context, documentsDir: copy.dir }),
+        // No ads on the command line.
+        ads: {} as ServiceImplementation<'ads'>,
         log: (context) => ({ write: async (message) => context.logger.write('cli', message) }),
         // Never the host's own in-process tunnels: there is one tunnel service.
         openvpn: (tunnels?.openvpn ?? {}) as ServiceImplementation<'openvpn'>,

@@ -80,11 +80,3 @@ export const SUBCOMMANDS = Object.keys(COMMAND_HELP) as SubcommandName[];
 export function isSubcommand(word: string | undefined): word is SubcommandName {
   return word !== undefined && (SUBCOMMANDS as string[]).includes(word);
 }
-
-/** The lines the window command's own --help adds about the subcommands. */
-export const COMMANDS_SUMMARY = `Commands (each with --help):
-  orvane status [--json]                 whether a tunnel is up, and which
-  orvane connect [--server NAME|--fastest|--relay COUNTRY] [--no-wait]
-  orvane disconnect                      stop whatever is up
-  orvane servers [--json] [--refresh]    the public relays
-  orvane ip [--json]                     the public address and its details`;

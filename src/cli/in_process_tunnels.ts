@@ -7,6 +7,7 @@ import type { Settings } from '../platform/settings_schema';
 import type { TunnelPhase, TunnelState } from '../platform/services/tunnel';
 import { EventHub } from '../node/events';
 import { createHostContext } from '../host/context';
+// eslint-disable-next-line no-restricted-imports -- until the service socket is there
 import { createTunnelServices } from '../service/tunnels';
 import type { TunnelAccess } from './tunnel_access';
 

@@ -49,6 +49,9 @@ Options:
   --version                     show the version
 
 Settings also come from ORVANE_* environment variables (ORVANE_RELAY_LIST_HOST, ...).
+
+Commands beside the window (each with its own --help):
+  orvane status | connect | disconnect | servers | ip
 `;
 
 export function version(): string {

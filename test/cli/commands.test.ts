@@ -1,0 +1,278 @@
+// The orvane subcommands as real processes against stand-ins on 127.0.0.1 and simulated tunnels.
+import { closeSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { COMMAND_HELP, SUBCOMMANDS } from '../../src/cli/help';
+import {
+  RELAYS,
+  disposeAuthority,
+  startScene,
+  type Scene,
+  type SceneOptions,
+} from './support/scene';
+
+const scenes: Scene[] = [];
+async function scene(options: SceneOptions = {}): Promise<Scene> {
+  const made = await startScene(options);
+  scenes.push(made);
+  return made;
+}
+afterAll(async () => {
+  await Promise.all(scenes.map((s) => s.close()));
+  disposeAuthority();
+});
+
+// Every case starts its own processes and stand-ins, so they all run at once.
+describe.concurrent('orvane <command> --help and bad flags', { timeout: 60_000 }, () => {
+  it("prints each command's help, and refuses unknown or conflicting flags with code 2", async () => {
+    const world = await scene();
+    const helps = await Promise.all(SUBCOMMANDS.map((name) => world.run([name, '--help'])));
+    helps.forEach((result, i) => {
+      expect(result.code).toBe(0);
+      expect(result.stdout).toBe(`${COMMAND_HELP[SUBCOMMANDS[i]!]}\n`);
+    });
+    const bad = await Promise.all([
+      world.run(['status', '--bogus']),
+      world.run(['connect', '--fastest', '--relay', 'JP']),
+      world.run(['servers', '--tunnels', 'real']),
+      world.run(['connect', '--relay', 'Atlantis']),
+    ]);
+    expect(bad.map((r) => r.code)).toEqual([2, 2, 2, 2]);
+    expect(bad[0].stderr).toMatch(/^orvane status: Unknown option '--bogus'/);
+    expect(bad[1].stderr).toContain('choose one of --server, --relay and --fastest');
+    expect(bad[2].stderr).toContain('--tunnels must be "system" or "simulated"');
+    expect(bad[3].stderr).toContain('no relay is in "Atlantis"');
+    for (const result of bad) expect(result.stdout).toBe('');
+  });
+});
+
+describe.concurrent('orvane status', { timeout: 60_000 }, () => {
+  it('says disconnected, with exit code 1, when nothing is up', async () => {
+    const world = await scene();
+    const [json, text] = await Promise.all([
+      world.run(['status', '--json']),
+      world.run(['status']),
+    ]);
+    expect(json.code).toBe(1);
+    expect(JSON.parse(json.stdout)).toEqual({
+      state: 'disconnected',
+      kind: null,
+      server: null,
+      endpoint: null,
+      since: null,
+      bytesIn: 0,
+      bytesOut: 0,
+      internetProven: null,
+      publicAddress: null,
+      stage: null,
+      reason: null,
+    });
+    expect(text).toMatchObject({ code: 1, stdout: 'Disconnected\n' });
+  });
+});
+
+describe.concurrent('orvane servers', { timeout: 60_000 }, () => {
+  it('lists the relay list, caches it for the next run, and fits the table to the width', async () => {
+    const world = await scene();
+    const fetched = await world.run(['servers', '--json']);
+    expect(fetched.code).toBe(0);
+    const servers = JSON.parse(fetched.stdout) as Record<string, unknown>[];
+    expect(servers).toHaveLength(RELAYS.length);
+    expect(servers.find((s) => s.host === 'vpn101')).toEqual({
+      country: 'Japan',
+      countryCode: 'JP',
+      host: 'vpn101',
+      ip: '198.51.100.21',
+      sessions: 37,
+      speed: 15_000_000,
+      ping: '12',
+      openVpn: true,
+    });
+
+    const narrow = await world.run(['servers'], { COLUMNS: '50' });
+    const lines = narrow.stdout.trimEnd().split('\n');
+    expect(lines[0]).toMatch(/^COUNTRY +CC +HOST +SESSIONS +SPEED +PING$/);
+    expect(lines).toHaveLength(RELAYS.length + 1);
+    for (const text of lines) expect(text.length).toBeLessThanOrEqual(50);
+    expect(narrow.stdout).toContain('14.3 Mbps');
+    expect(narrow.stdout).toMatch(/Korea Rep…/);
+  });
+
+  it('reads the cached list when the service is down, and fails with the fetch error on --refresh', async () => {
+    const world = await scene();
+    expect((await world.run(['servers', '--json'])).code).toBe(0);
+    const down = await scene({ relayList: 'down' });
+    // The same data directory, now with the list service down.
+    const withCache = await down.run(['servers', '--json', '--data-dir', world.dataDir]);
+    expect(withCache.code).toBe(0);
+    expect(JSON.parse(withCache.stdout)).toHaveLength(RELAYS.length);
+
+    const refresh = await down.run(['servers', '--json', '--refresh', '--data-dir', world.dataDir]);
+    expect(refresh.code).toBe(1);
+    expect(refresh.stdout).toBe('[]\n');
+    expect(refresh.stderr).toMatch(/^orvane servers: Error: \S/);
+
+    const empty = await scene({ relays: [] });
+    const none = await empty.run(['servers']);
+    expect(none).toMatchObject({ code: 1, stdout: '' });
+    expect(none.stderr).toContain('the relay list is empty');
+  });
+
+  it('works on a copy while the window holds the box, and says the fresh list was not cached', async () => {
+    const world = await scene();
+    expect((await world.run(['servers', '--json'])).code).toBe(0);
+    // The window's host holds the box's lock for as long as it runs.
+    const fsExt = createRequire(import.meta.url)('fs-ext') as {
+      flockSync(fd: number, flag: string): void;
+    };
+    const fd = openSync(path.join(world.dataDir, 'documents', 'data.lock'), 'w');
+    fsExt.flockSync(fd, 'ex');
+    try {
+      const held = await world.run(['servers', '--json', '--refresh']);
+      expect(held.code).toBe(0);
+      expect(JSON.parse(held.stdout)).toHaveLength(RELAYS.length);
+      expect(held.stderr).toContain(
+        'the window has the preferences open; the fresh list was not cached',
+      );
+    } finally {
+      closeSync(fd);
+    }
+  });
+});
+
+describe.concurrent('orvane ip', { timeout: 60_000 }, () => {
+  it('prints the network screen\'s rows, or "Unavailable" with code 1 when no service answers', async () => {
+    const [home, nothing] = await Promise.all([scene(), scene({ publicIp: null })]);
+    const [json, text, none] = await Promise.all([
+      home.run(['ip', '--json']),
+      home.run(['ip']),
+      nothing.run(['ip', '--json']),
+    ]);
+    expect(json.code).toBe(0);
+    expect(JSON.parse(json.stdout)).toMatchObject({
+      found: true,
+      address: '203.0.113.10',
+      provider: 'Home Fibre',
+      location: 'Lisbon, Lisbon, PT',
+      postalCode: '1000-001',
+      timezone: 'Europe/Lisbon',
+    });
+    expect(text.stdout.split('\n').slice(0, 2)).toEqual([
+      'IP Address         203.0.113.10',
+      'Internet Provider  Home Fibre',
+    ]);
+    expect(none.code).toBe(1);
+    expect(JSON.parse(none.stdout)).toMatchObject({
+      found: false,
+      address: 'Unavailable',
+      provider: 'Unavailable',
+      location: 'Unavailable',
+    });
+  });
+});
+
+describe.concurrent('orvane connect', { timeout: 60_000 }, () => {
+  // Every ending at once: the slowest (a relay that never answers) takes the 25 s window.
+  const cases: {
+    name: string;
+    world: SceneOptions;
+    args: string[];
+    env?: NodeJS.ProcessEnv;
+    code: number;
+    out?: string;
+    err?: RegExp;
+  }[] = [
+    {
+      name: 'our WireGuard server',
+      world: {},
+      args: [],
+      code: 0,
+      out: 'Connected to wg-CH-FREE-6',
+    },
+    {
+      name: 'a picked relay',
+      world: {},
+      args: ['--server', 'vpn101'],
+      code: 0,
+      out: 'Connected to Japan',
+    },
+    {
+      name: 'the fastest relay of a country, in Spanish',
+      world: {},
+      args: ['--relay', 'kr'],
+      env: { LANG: 'es_ES.UTF-8' },
+      code: 0,
+      out: 'Conectado a Korea Republic of',
+    },
+    {
+      name: 'the relay fallback after a failing WireGuard server',
+      world: { wireGuard: ['fail'], relays: [{ ...RELAYS[0]!, outcome: 'up' }] },
+      args: [],
+      code: 0,
+      out: 'Connected to Japan',
+    },
+    {
+      name: 'no WireGuard configurations',
+      world: { wireGuard: [] },
+      args: [],
+      code: 1,
+      err: /orvane connect: Connection Error: No WireGuard configs available\.\n$/,
+    },
+    {
+      name: 'an empty relay list after WireGuard',
+      world: { wireGuard: ['fail'], relays: [] },
+      args: [],
+      code: 1,
+      err: /orvane connect: Connection Error: No OpenVPN servers available\.\n$/,
+    },
+    {
+      name: 'a relay list that cannot be read',
+      world: { wireGuard: ['fail'], relayList: 'down' },
+      args: [],
+      code: 1,
+      err: /\nError: .+\n[^]*orvane connect: Connection Error: No OpenVPN servers available\.\n$/,
+    },
+    {
+      name: 'relays without configuration',
+      world: { wireGuard: ['fail'], relays: [{ ...RELAYS[0]!, config: false }] },
+      args: [],
+      code: 1,
+      err: /orvane connect: Connection Error: No servers available\n$/,
+    },
+    {
+      name: 'a relay that refuses to start',
+      world: { relays: [{ ...RELAYS[0]!, outcome: 'fail' }] },
+      args: ['--server', 'vpn101'],
+      code: 1,
+      err: /orvane connect: Connection Error: Could not start the connection\. Please try another server\.\n$/,
+    },
+    {
+      name: 'a relay that never comes up',
+      world: { relays: [{ ...RELAYS[0]!, outcome: 'hang' }] },
+      args: ['--server', 'vpn101'],
+      code: 1,
+      err: /orvane connect: Connection Error: This server took too long\. Please try another server\.\n$/,
+    },
+  ];
+
+  it(
+    "ends connected or with the app's own failure text, and its exit code",
+    { timeout: 90_000 },
+    async () => {
+      const results = await Promise.all(
+        cases.map(async (c) => (await scene(c.world)).run(['connect', ...c.args], c.env)),
+      );
+      results.forEach((result, i) => {
+        const c = cases[i]!;
+        expect({ name: c.name, code: result.code }).toEqual({ name: c.name, code: c.code });
+        if (c.out) expect(result.stdout).toBe(`${c.out}\n`);
+        else expect(result.stdout).toBe('');
+        if (c.err) expect(result.stderr).toMatch(c.err);
+        // Piped: plain lines, no spinner or colour codes.
+        expect(result.stderr).not.toContain(String.fromCharCode(27));
+        expect(result.stderr).not.toContain('\r');
+      });
+    },
+  );
+});

@@ -1,0 +1,19 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { COMMAND_HELP, SUBCOMMANDS } from '../../src/cli/help';
+
+describe('the README and the command line', () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const bin = readFileSync(new URL('../../bin/orvane.mjs', import.meta.url), 'utf8');
+
+  it.each(SUBCOMMANDS)('quotes the --help of orvane %s as the command prints it', (name) => {
+    expect(readme).toContain(
+      `\`orvane ${name} --help\`:\n\n\`\`\`text\n${COMMAND_HELP[name]}\n\`\`\``,
+    );
+  });
+
+  it('dispatches exactly these subcommands from bin/orvane.mjs', () => {
+    const listed = /const SUBCOMMANDS = new Set\(\[([^\]]*)\]\)/.exec(bin)?.[1] ?? '';
+    expect(listed.split(',').map((word) => word.trim().replace(/'/g, ''))).toEqual(SUBCOMMANDS);
+  });
+});
