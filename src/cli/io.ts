@@ -1,14 +1,17 @@
 // Where a command writes: results on stdout, progress and errors on stderr. Colour only on a
 // terminal and never with NO_COLOR set; the table width follows the terminal.
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 
 export interface CommandIo {
+  /** Where a question to the user is answered (only asked when it is a terminal). */
+  readonly stdin?: Readable & { isTTY?: boolean };
   readonly stdout: Writable & { isTTY?: boolean; columns?: number };
   readonly stderr: Writable & { isTTY?: boolean; columns?: number };
   readonly env: NodeJS.ProcessEnv;
 }
 
 export const processIo: CommandIo = {
+  stdin: process.stdin,
   stdout: process.stdout,
   stderr: process.stderr,
   env: process.env,

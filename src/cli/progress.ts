@@ -60,7 +60,8 @@ export function createProgress(
     },
     status: (text) => {
       current = text;
-      draw();
+      if (text) draw();
+      else clear();
     },
     stop: () => {
       clearInterval(timer);

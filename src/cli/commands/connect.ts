@@ -9,6 +9,7 @@ import { markConnector, runningConnector, startConnector } from '../background';
 import { followFlow, type FlowOutcome } from '../connect_flow';
 import { CommandError, line } from '../io';
 import type { CommandContext } from '../main';
+import { askVpnPermission } from '../permission';
 import { createProgress } from '../progress';
 import type { TunnelAccess } from '../tunnel_access';
 
@@ -110,6 +111,7 @@ export async function runConnect(context: CommandContext): Promise<number> {
     const textSet = (
       await import('../../app/l10n/app_localizations')
     ).appLocalizationsDelegate.load(core.language);
+    const stopAsking = askVpnPermission(core.platform.openvpn, io, () => progress.status(''));
     progress.status('loading servers');
     const controller = await core.home();
     const relay =
@@ -129,6 +131,7 @@ export async function runConnect(context: CommandContext): Promise<number> {
     }
     const outcome: FlowOutcome | 'cancelled' = await Promise.race([flow.outcome, cancelled.signal]);
     cancelled.dispose();
+    stopAsking();
     flow.stop();
     progress.stop();
     if (outcome === 'cancelled') {
