@@ -59,3 +59,11 @@ export function markConnector(dataDir: string): () => void {
   process.once('exit', clear);
   return clear;
 }
+
+/** Resolves once no background connect runs for `dataDir`, or `ms` have passed. */
+export async function connectorGone(dataDir: string, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (runningConnector(dataDir) !== null && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
