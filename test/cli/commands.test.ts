@@ -67,6 +67,7 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
       publicAddress: null,
       stage: null,
       reason: null,
+      endedBy: null,
     });
     expect(text).toMatchObject({ code: 1, stdout: 'Disconnected\n' });
   });

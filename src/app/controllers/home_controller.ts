@@ -16,6 +16,7 @@ import { currentTextSet, type AppLocalizations } from '../l10n/app_localizations
 import { conecting, disconnet, taptoconnet } from '../main';
 import { Vpn } from '../models/vpn';
 import type { WgServer } from '../models/wg_server';
+import { noteTunnel } from '../services/tunnel_notes';
 import { TunnelTruth, tunnelActive } from '../services/tunnel_truth';
 import { VpnEngine, type StageSubscription } from '../services/vpn_engine';
 import type { TunnelState } from '../../platform/services/tunnel';
@@ -837,6 +838,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       return;
     }
     this.internetOk.value = ok;
+    void noteTunnel({ internetProven: ok });
     const label = this.activeServerLabel.peek();
     if (ok) {
       debugLog(`Server ${label} validated with working internet`);

@@ -5,6 +5,7 @@ import { APIs } from '../apis/apis';
 import { Observable } from '../kit/observable';
 import type { Unsubscribe } from '../../platform/define';
 import { IPDetails } from '../models/ip_details';
+import { noteTunnel } from '../services/tunnel_notes';
 
 /** A short hint naming the server: its first two-letter piece, else the whole label. */
 export function _serverHint(label: string): string {
@@ -93,6 +94,10 @@ export class AddressDetails {
     // A newer lookup or reset owns the tiles, or the screen is gone.
     if (this._disposed || seq !== this._ipRequestSeq) return;
     this._ipLoading.value = false;
+    // Looked up while connected: the address the tunnel shows the world.
+    if (details && this.source?.vpnState.peek() === 'connected') {
+      void noteTunnel({ publicAddress: details.query });
+    }
     const label = this.activeLabel;
     this._ipDetails.value =
       details ?? IPDetails.unavailable(_fallbackLocation(label), _fallbackProvider(label));

@@ -10,7 +10,10 @@ import { followFlow, type FlowOutcome } from '../connect_flow';
 import { CommandError, line } from '../io';
 import type { CommandContext } from '../main';
 import { askVpnPermission } from '../permission';
-import { createProgress } from '../progress';
+import { createProgress, type Progress } from '../progress';
+import { APIs } from '../../app/apis/apis';
+import { withTimeout } from '../../app/controllers/home/timing';
+import { noteTunnel } from '../../app/services/tunnel_notes';
 import type { TunnelAccess } from '../tunnel_access';
 
 type Pick =
@@ -143,6 +146,7 @@ export async function runConnect(context: CommandContext): Promise<number> {
       return 1;
     }
     line(io.stdout, outcome.text);
+    await notePublicAddress(progress);
     return 0;
   } finally {
     const saved = core ? await core.close() : 'unchanged';
@@ -154,6 +158,22 @@ export async function runConnect(context: CommandContext): Promise<number> {
     }
     await tunnels.close();
   }
+}
+
+/** How long a connect waits for the address services once it is connected. */
+const ADDRESS_WAIT_MS = 8000;
+
+/**
+ * The home screen looks the address up once connected; so does the command line, and the tunnel
+ * service keeps it for "orvane status". A slow or failed lookup only leaves it unknown.
+ */
+async function notePublicAddress(progress: Progress): Promise<void> {
+  const details = await withTimeout(APIs.getIPDetails(), ADDRESS_WAIT_MS, 'timed out').catch(
+    () => null,
+  );
+  if (!details) return;
+  progress.note(`Public address: ${details.query}`);
+  await noteTunnel({ publicAddress: details.query });
 }
 
 /** Ctrl-C or SIGTERM during the flow cancels it (the tunnel it set up goes down) and ends. */

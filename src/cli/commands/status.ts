@@ -17,12 +17,10 @@ export interface StatusJson {
   publicAddress: string | null;
   stage: string | null;
   reason: string | null;
+  endedBy: TunnelState['endedBy'];
 }
 
-/** Fields that a newer tunnel service may add to its state. */
-type Extended = TunnelState & { internetProven?: boolean | null; publicAddress?: string | null };
-
-export function statusJson(state: Extended): StatusJson {
+export function statusJson(state: TunnelState): StatusJson {
   return {
     state: state.phase,
     kind: state.kind,
@@ -31,10 +29,11 @@ export function statusJson(state: Extended): StatusJson {
     since: state.connectedSince,
     bytesIn: state.bytesIn,
     bytesOut: state.bytesOut,
-    internetProven: state.internetProven ?? null,
-    publicAddress: state.publicAddress ?? null,
+    internetProven: state.internetProven,
+    publicAddress: state.publicAddress,
     stage: state.stage,
     reason: state.reason,
+    endedBy: state.endedBy,
   };
 }
 

@@ -68,8 +68,27 @@ export const TunnelState = z.object({
    * phase "error"). null while a session runs and before the first one.
    */
   endedBy: z.enum(['user', 'app', 'tunnel']).nullable(),
+  /**
+   * Whether traffic was proven to flow through the tunnel that is up (the app's internet check
+   * of a WireGuard server); null until a client noted a result for this tunnel.
+   */
+  internetProven: z.boolean().nullable(),
+  /** The public address a client saw through the tunnel that is up; null until one noted it. */
+  publicAddress: z.string().max(64).nullable(),
 });
 export type TunnelState = z.infer<typeof TunnelState>;
+
+/**
+ * What a client found out about the tunnel that is up. It names the tunnel as the client saw it
+ * in the state (kind and server name), so a note about a tunnel that has meanwhile gone is dropped.
+ */
+export const TunnelNote = z.object({
+  kind: TunnelKindSchema,
+  server: z.string().max(256),
+  internetProven: z.boolean().optional(),
+  publicAddress: z.union([z.ipv4(), z.ipv6()]).optional(),
+});
+export type TunnelNote = z.infer<typeof TunnelNote>;
 
 export const tunnelService = defineService({
   methods: {
@@ -80,6 +99,8 @@ export const tunnelService = defineService({
      * the state once the backends confirm that nothing is up (fails with UNAVAILABLE otherwise).
      */
     stop: method(z.tuple([]), TunnelState),
+    /** Keeps what a client found out about the connected tunnel; answers with the state. */
+    note: method(z.tuple([TunnelNote]), TunnelState),
   },
   events: {
     /** Every change of the state, whole. */

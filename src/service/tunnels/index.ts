@@ -447,6 +447,10 @@ export function createTunnelServices(
       tracker.stopped(null);
       return tracker.snapshot();
     },
+    note: async (note) => {
+      tracker.note(note);
+      return tracker.snapshot();
+    },
     on: ((event: 'state', listener: (payload: unknown) => void) =>
       tunnelEvents.on(event, listener)) as ServiceImplementation<'tunnel'>['on'],
   };

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Unsubscribe } from '../../platform/define';
 import type { OpenVpnStageReport, OpenVpnStatus } from '../../platform/services/openvpn';
 import type {
+  TunnelNote,
   TunnelPhase,
   TunnelRemote,
   TunnelServer,
@@ -72,7 +73,12 @@ export const initialTunnelState = (instance: string): TunnelState =>
     bytesOut: 0,
     reason: null,
     endedBy: null,
+    internetProven: null,
+    publicAddress: null,
   });
+
+/** What clients noted about one tunnel: it holds only while that tunnel stays up. */
+const NO_NOTES = { internetProven: null, publicAddress: null } as const;
 
 function clip(text: string): string {
   return text.length > MAX_REASON ? `${text.slice(0, MAX_REASON - 1)}…` : text;
@@ -209,6 +215,17 @@ export class TunnelStateTracker {
     return this.session;
   }
 
+  /** A client's finding about the connected tunnel; dropped unless that tunnel is still up. */
+  note(note: TunnelNote): void {
+    const state = this.state;
+    if (state.phase !== 'connected' || state.kind !== note.kind) return;
+    if (state.server?.name !== note.server) return;
+    const patch: Partial<TunnelState> = {};
+    if (note.internetProven !== undefined) patch.internetProven = note.internetProven;
+    if (note.publicAddress !== undefined) patch.publicAddress = note.publicAddress;
+    this.set(patch);
+  }
+
   /** Whether `session` is still the one the state is about (not replaced, not ended). */
   isCurrent(session: number): boolean {
     return this.session === session && this.state.kind !== null;
@@ -289,6 +306,8 @@ export class TunnelStateTracker {
     switch (meaning) {
       case 'up':
         this.set({
+          // A tunnel that comes (back) up has not been checked yet.
+          ...(state.phase === 'connected' ? {} : NO_NOTES),
           phase: 'connected',
           stage: stageName,
           connectedSince:
@@ -358,6 +377,8 @@ export class TunnelStateTracker {
 
   private set(patch: Partial<Omit<TunnelState, 'revision'>>): void {
     const previous = this.state;
+    // What was noted about a tunnel no longer holds once it is not connected.
+    if ((patch.phase ?? previous.phase) !== 'connected') Object.assign(patch, NO_NOTES);
     const changed = (Object.keys(patch) as (keyof typeof patch)[]).some(
       (key) => !sameValue(previous[key], patch[key]),
     );

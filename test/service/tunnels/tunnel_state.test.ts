@@ -1,7 +1,7 @@
 // The tunnel state tracker on its own: sequences of start/stop calls and backend reports, and
 // the state each leads to.
 import { describe, expect, it } from 'vitest';
-import type { TunnelState } from '../../../src/platform/services/tunnel';
+import type { TunnelNote, TunnelState } from '../../../src/platform/services/tunnel';
 import type { WireGuardStage } from '../../../src/platform/services/wireguard';
 import {
   openVpnRemotes,
@@ -23,6 +23,7 @@ type Step =
   | ['stop', 'openvpn' | 'wireguard' | null]
   | ['stopped', 'openvpn' | 'wireguard' | null]
   | ['failed', string]
+  | ['note', Omit<TunnelNote, 'kind' | 'server'>, ('openvpn' | 'wireguard')?, string?]
   | ['tick', number];
 
 type Expected = Partial<TunnelState>;
@@ -64,6 +65,15 @@ function run(steps: Step[]): { tracker: TunnelStateTracker; seen: TunnelState[] 
       case 'failed':
         tracker.failed(session, step[1]);
         break;
+      case 'note': {
+        const kind = step[2] ?? tracker.snapshot().kind ?? 'wireguard';
+        tracker.note({
+          kind,
+          server: step[3] ?? (kind === 'openvpn' ? RELAY : WG).name,
+          ...step[1],
+        });
+        break;
+      }
       case 'tick':
         now += step[1];
         break;
@@ -324,6 +334,89 @@ describe('tunnel state from start calls and backend reports', () => {
       ['disconnected', 'connecting'],
       ['connecting', 'connected'],
     ]);
+  });
+});
+
+describe('what clients note about the connected tunnel', () => {
+  const proven = { internetProven: true, publicAddress: '192.0.2.77' } as const;
+  const unknown = { internetProven: null, publicAddress: null } as const;
+  const cases: { name: string; steps: Step[]; expected: Expected }[] = [
+    {
+      name: 'is kept while that tunnel stays up, whatever its traffic does',
+      steps: [
+        ['begin', 'wireguard'],
+        ['wg', 'connected'],
+        ['note', proven],
+        ['traffic', 10, 20],
+      ],
+      expected: { phase: 'connected', ...proven, bytesIn: 10 },
+    },
+    {
+      name: 'adds to what was noted before (the check first, the address later)',
+      steps: [
+        ['begin', 'openvpn'],
+        ['ovpn', 'connected'],
+        ['note', { internetProven: false }],
+        ['note', { publicAddress: '2001:db8::7' }],
+      ],
+      expected: { internetProven: false, publicAddress: '2001:db8::7' },
+    },
+    {
+      name: 'is dropped for a tunnel not yet up',
+      steps: [
+        ['begin', 'wireguard'],
+        ['wg', 'connecting'],
+        ['note', proven],
+        ['wg', 'connected'],
+      ],
+      expected: { phase: 'connected', ...unknown },
+    },
+    {
+      name: 'is dropped when it names another server or kind',
+      steps: [
+        ['begin', 'wireguard'],
+        ['wg', 'connected'],
+        ['note', proven, 'wireguard', 'other.example:51820'],
+        ['note', proven, 'openvpn'],
+      ],
+      expected: { phase: 'connected', ...unknown },
+    },
+    {
+      name: 'no longer holds once the tunnel reconnects, even when it is back up',
+      steps: [
+        ['begin', 'wireguard'],
+        ['wg', 'connected'],
+        ['note', proven],
+        ['wg', 'reconnecting'],
+        ['wg', 'connected'],
+      ],
+      expected: { phase: 'connected', ...unknown },
+    },
+    {
+      name: 'ends with the session',
+      steps: [
+        ['begin', 'wireguard'],
+        ['wg', 'connected'],
+        ['note', proven],
+        ['stop', null],
+      ],
+      expected: { phase: 'disconnecting', ...unknown },
+    },
+    {
+      name: 'does not pass to the next session',
+      steps: [
+        ['begin', 'openvpn'],
+        ['ovpn', 'connected'],
+        ['note', proven],
+        ['begin', 'wireguard'],
+        ['wg', 'connected'],
+      ],
+      expected: { kind: 'wireguard', phase: 'connected', ...unknown },
+    },
+  ];
+
+  it.each(cases)('$name', ({ steps, expected }) => {
+    expect(run(steps).tracker.snapshot()).toMatchObject(expected);
   });
 });
 
