@@ -129,16 +129,27 @@ describe.concurrent('orvane servers', { timeout: 60_000 }, () => {
     };
     const fd = openSync(path.join(world.dataDir, 'documents', 'data.lock'), 'w');
     fsExt.flockSync(fd, 'ex');
+    // The list has changed since (so the fresh one differs from the cache whatever its order).
+    const changed = await scene({ relays: RELAYS.slice(0, 2) });
     try {
-      const held = await world.run(['servers', '--json', '--refresh']);
+      const held = await changed.run([
+        'servers',
+        '--json',
+        '--refresh',
+        '--data-dir',
+        world.dataDir,
+      ]);
       expect(held.code).toBe(0);
-      expect(JSON.parse(held.stdout)).toHaveLength(RELAYS.length);
+      expect(JSON.parse(held.stdout)).toHaveLength(2);
       expect(held.stderr).toContain(
         'the window has the preferences open; the fresh list was not cached',
       );
     } finally {
       closeSync(fd);
     }
+    // Once the window has let go, the cache is still the list from before.
+    const cached = await world.run(['servers', '--json']);
+    expect(JSON.parse(cached.stdout)).toHaveLength(RELAYS.length);
   });
 });
 
@@ -261,9 +272,18 @@ describe.concurrent('orvane connect', { timeout: 60_000 }, () => {
     "ends connected or with the app's own failure text, and its exit code",
     { timeout: 90_000 },
     async () => {
-      const results = await Promise.all(
-        cases.map(async (c) => (await scene(c.world)).run(['connect', ...c.args], c.env)),
-      );
+      const run = async (c: (typeof cases)[number]) =>
+        (await scene(c.world)).run(['connect', ...c.args], c.env);
+      // The slow case waits out its window while the others run one after the other beside it,
+      // which keeps the machine free for the other test files.
+      const slow = cases.findIndex((c) => c.name === 'a relay that never comes up');
+      const results = new Array<Awaited<ReturnType<typeof run>>>(cases.length);
+      await Promise.all([
+        run(cases[slow]!).then((r) => (results[slow] = r)),
+        (async () => {
+          for (const [i, c] of cases.entries()) if (i !== slow) results[i] = await run(c);
+        })(),
+      ]);
       results.forEach((result, i) => {
         const c = cases[i]!;
         expect({ name: c.name, code: result.code }).toEqual({ name: c.name, code: c.code });
