@@ -297,3 +297,22 @@ describe.concurrent('orvane connect', { timeout: 60_000 }, () => {
     },
   );
 });
+
+describe.concurrent('on a terminal', { timeout: 60_000 }, () => {
+  const BLUE = `${String.fromCharCode(27)}[34m`;
+  it('draws a coloured spinner, and no colour with NO_COLOR set', async () => {
+    const world = await scene({ wireGuard: [] });
+    const [coloured, plain] = await Promise.all([
+      world.runOnTerminal(['connect']),
+      world.runOnTerminal(['connect'], { NO_COLOR: '1' }),
+    ]);
+    for (const result of [coloured, plain]) {
+      expect(result.code).toBe(1);
+      expect(result.stdout).toContain(
+        'orvane connect: Connection Error: No WireGuard configs available.',
+      );
+    }
+    expect(coloured.stdout).toContain(BLUE);
+    expect(plain.stdout).not.toContain(BLUE);
+  });
+});

@@ -120,6 +120,8 @@ export interface Scene {
   readonly settings: Record<string, unknown>;
   /** Runs `orvane <args> --settings <file>` and waits for it to end. */
   run(args: string[], env?: NodeJS.ProcessEnv): Promise<RunResult>;
+  /** The same on a terminal (a pseudo-terminal of script(1)): stdout and stderr as one. */
+  runOnTerminal(args: string[], env?: NodeJS.ProcessEnv): Promise<RunResult>;
   close(): Promise<void>;
 }
 
@@ -228,6 +230,19 @@ export async function startScene(options: SceneOptions = {}): Promise<Scene> {
           process.execPath,
           [BIN, ...args, '--settings', settingsFile],
           { cwd: ROOT, env: { PATH: process.env.PATH, HOME: dataDir, ...env } },
+          (error, stdout, stderr) =>
+            done({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+        );
+      }),
+    runOnTerminal: (args, env = {}) =>
+      new Promise((done) => {
+        const command = [process.execPath, BIN, ...args, '--settings', settingsFile]
+          .map((word) => `'${word.replace(/'/g, "'\\''")}'`)
+          .join(' ');
+        execFile(
+          'script',
+          ['--quiet', '--return', '--command', command, '/dev/null'],
+          { cwd: ROOT, env: { PATH: process.env.PATH, HOME: dataDir, TERM: 'xterm', ...env } },
           (error, stdout, stderr) =>
             done({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
         );
