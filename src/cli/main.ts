@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Settings } from '../platform/settings_schema';
 import { defaultDataDir } from '../host/cli';
-import { SettingsError, loadSettings, type SettingsInput } from '../host/settings';
+import { SettingsError, loadSettings, type SettingsInput } from '../node/settings';
 import { COMMAND_HELP, type SubcommandName } from './help';
 import { CommandError, describe, line, processIo, type CommandIo } from './io';
 import type { TunnelAccessFactory } from './tunnel_access';

@@ -1,5 +1,5 @@
 // The orvane subcommands as real processes against stand-ins on 127.0.0.1 and simulated tunnels.
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -26,7 +26,7 @@ afterAll(async () => {
 // Every case starts its own processes and stand-ins, so they all run at once.
 describe.concurrent('orvane <command> --help and bad flags', { timeout: 60_000 }, () => {
   it("prints each command's help, and refuses unknown or conflicting flags with code 2", async () => {
-    const world = await scene();
+    const world = await scene({ host: false });
     const helps = await Promise.all(SUBCOMMANDS.map((name) => world.run([name, '--help'])));
     helps.forEach((result, i) => {
       expect(result.code).toBe(0);
@@ -36,13 +36,11 @@ describe.concurrent('orvane <command> --help and bad flags', { timeout: 60_000 }
       world.run(['status', '--bogus']),
       world.run(['connect', '--fastest', '--relay', 'JP']),
       world.run(['servers', '--tunnels', 'real']),
-      world.run(['connect', '--relay', 'Atlantis']),
     ]);
-    expect(bad.map((r) => r.code)).toEqual([2, 2, 2, 2]);
+    expect(bad.map((r) => r.code)).toEqual([2, 2, 2]);
     expect(bad[0].stderr).toMatch(/^orvane status: Unknown option '--bogus'/);
     expect(bad[1].stderr).toContain('choose one of --server, --relay and --fastest');
     expect(bad[2].stderr).toContain('--tunnels must be "system" or "simulated"');
-    expect(bad[3].stderr).toContain('no relay is in "Atlantis"');
     for (const result of bad) expect(result.stdout).toBe('');
   });
 });
@@ -71,11 +69,115 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
     });
     expect(text).toMatchObject({ code: 1, stdout: 'Disconnected\n' });
   });
+
+  it('fails with code 2 and says what to start when no tunnel service answers', async () => {
+    const world = await scene({ host: false });
+    const results = await Promise.all(
+      [['status'], ['disconnect'], ['connect']].map((args) => world.run(args)),
+    );
+    for (const [i, name] of ['status', 'disconnect', 'connect'].entries()) {
+      expect(results[i]!.code).toBe(2);
+      expect(results[i]!.stdout).toBe('');
+      expect(results[i]!.stderr).toMatch(
+        new RegExp(
+          `^orvane ${name}: Orvane is not running for this data folder .*"orvane --tunnels simulated"`,
+        ),
+      );
+    }
+  });
+
+  it('shows the tunnel that connect set up, until disconnect takes it down', async () => {
+    const world = await scene();
+    const connect = await world.run(['connect']);
+    expect(connect).toMatchObject({ code: 0, stdout: 'Connected to wg-CH-FREE-6\n' });
+    expect(connect.stderr).toContain('Public address: 203.0.113.10');
+
+    const [json, text] = await Promise.all([
+      world.run(['status', '--json']),
+      world.run(['status']),
+    ]);
+    expect(json.code).toBe(0);
+    const status = JSON.parse(json.stdout) as Record<string, unknown>;
+    expect(status).toMatchObject({
+      state: 'connected',
+      kind: 'wireguard',
+      server: 'wg1.wg.test:51820',
+      endpoint: 'wg1.wg.test:51820',
+      internetProven: true,
+      publicAddress: '203.0.113.10',
+      reason: null,
+      endedBy: null,
+    });
+    expect(Date.now() - Date.parse(status.since as string)).toBeLessThan(60_000);
+    expect(text.code).toBe(0);
+    expect(text.stdout).toMatch(
+      /^Connected \(WireGuard\) to wg1\.wg\.test:51820\n {2}since {5}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC \(\d+ s ago\)\n {2}traffic {3}[\d.]+ k?B in, [\d.]+ k?B out\n {2}internet {2}proven\n {2}address {3}203\.0\.113\.10\n$/,
+    );
+
+    // One tunnel at a time: a second connect leaves the first alone.
+    const again = await world.run(['connect']);
+    expect(again).toMatchObject({ code: 0, stdout: 'Already connected to wg1.wg.test:51820.\n' });
+
+    const disconnect = await world.run(['disconnect']);
+    expect(disconnect).toMatchObject({
+      code: 0,
+      stdout: 'Disconnected: VPN disconnected successfully\n',
+    });
+    const after = await world.run(['status', '--json']);
+    expect(after.code).toBe(1);
+    expect(JSON.parse(after.stdout)).toMatchObject({ state: 'disconnected', endedBy: 'user' });
+    expect(await world.run(['disconnect'])).toMatchObject({ code: 0, stdout: 'Not connected.\n' });
+  });
+
+  it('connect --no-wait returns at once; its background process carries on, and disconnect ends it', async () => {
+    // A relay that never answers keeps the background attempt going for 25 s.
+    const world = await scene({ relays: [{ ...RELAYS[0]!, outcome: 'hang' }] });
+    const started = await world.run(['connect', '--server', 'vpn101', '--no-wait']);
+    expect(started.code).toBe(0);
+    const pid = Number(/process (\d+)/.exec(started.stdout)?.[1]);
+    expect(started.stdout).toBe(
+      `Connecting in the background (process ${pid}); "orvane status" tells how it goes.\n`,
+    );
+    // Gone, or a zombie nobody has reaped yet (its parent, the first connect, has exited).
+    const alive = () => {
+      try {
+        return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    let status: Record<string, unknown> = {};
+    for (let i = 0; i < 50 && status.state !== 'connecting'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      status = JSON.parse((await world.run(['status', '--json'])).stdout) as Record<
+        string,
+        unknown
+      >;
+    }
+    expect(status).toMatchObject({ state: 'connecting', kind: 'openvpn', server: 'vpn101' });
+    expect(alive()).toBe(true);
+
+    const second = await world.run(['connect']);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(
+      `a connect is already running in the background (process ${pid})`,
+    );
+
+    const disconnect = await world.run(['disconnect']);
+    expect(disconnect).toMatchObject({
+      code: 0,
+      stdout: 'Disconnected: VPN disconnected successfully\n',
+    });
+    expect(alive()).toBe(false);
+    expect(JSON.parse((await world.run(['status', '--json'])).stdout)).toMatchObject({
+      state: 'disconnected',
+    });
+  });
 });
 
 describe.concurrent('orvane servers', { timeout: 60_000 }, () => {
   it('lists the relay list, caches it for the next run, and fits the table to the width', async () => {
-    const world = await scene();
+    const world = await scene({ host: false });
     const fetched = await world.run(['servers', '--json']);
     expect(fetched.code).toBe(0);
     const servers = JSON.parse(fetched.stdout) as Record<string, unknown>[];
@@ -101,9 +203,9 @@ describe.concurrent('orvane servers', { timeout: 60_000 }, () => {
   });
 
   it('reads the cached list when the service is down, and fails with the fetch error on --refresh', async () => {
-    const world = await scene();
+    const world = await scene({ host: false });
     expect((await world.run(['servers', '--json'])).code).toBe(0);
-    const down = await scene({ relayList: 'down' });
+    const down = await scene({ relayList: 'down', host: false });
     // The same data directory, now with the list service down.
     const withCache = await down.run(['servers', '--json', '--data-dir', world.dataDir]);
     expect(withCache.code).toBe(0);
@@ -114,14 +216,14 @@ describe.concurrent('orvane servers', { timeout: 60_000 }, () => {
     expect(refresh.stdout).toBe('[]\n');
     expect(refresh.stderr).toMatch(/^orvane servers: Error: \S/);
 
-    const empty = await scene({ relays: [] });
+    const empty = await scene({ relays: [], host: false });
     const none = await empty.run(['servers']);
     expect(none).toMatchObject({ code: 1, stdout: '' });
     expect(none.stderr).toContain('the relay list is empty');
   });
 
   it('works on a copy while the window holds the box, and says the fresh list was not cached', async () => {
-    const world = await scene();
+    const world = await scene({ host: false });
     expect((await world.run(['servers', '--json'])).code).toBe(0);
     // The window's host holds the box's lock for as long as it runs.
     const fsExt = createRequire(import.meta.url)('fs-ext') as {
@@ -130,7 +232,7 @@ describe.concurrent('orvane servers', { timeout: 60_000 }, () => {
     const fd = openSync(path.join(world.dataDir, 'documents', 'data.lock'), 'w');
     fsExt.flockSync(fd, 'ex');
     // The list has changed since (so the fresh one differs from the cache whatever its order).
-    const changed = await scene({ relays: RELAYS.slice(0, 2) });
+    const changed = await scene({ relays: RELAYS.slice(0, 2), host: false });
     try {
       const held = await changed.run([
         'servers',
@@ -155,7 +257,10 @@ describe.concurrent('orvane servers', { timeout: 60_000 }, () => {
 
 describe.concurrent('orvane ip', { timeout: 60_000 }, () => {
   it('prints the network screen\'s rows, or "Unavailable" with code 1 when no service answers', async () => {
-    const [home, nothing] = await Promise.all([scene(), scene({ publicIp: null })]);
+    const [home, nothing] = await Promise.all([
+      scene({ host: false }),
+      scene({ publicIp: null, host: false }),
+    ]);
     const [json, text, none] = await Promise.all([
       home.run(['ip', '--json']),
       home.run(['ip']),
@@ -223,6 +328,13 @@ describe.concurrent('orvane connect', { timeout: 60_000 }, () => {
       args: [],
       code: 0,
       out: 'Connected to Japan',
+    },
+    {
+      name: 'a country without relays',
+      world: {},
+      args: ['--relay', 'Atlantis'],
+      code: 2,
+      err: /^orvane connect: no relay is in "Atlantis" \(see "orvane servers"\)\n$/m,
     },
     {
       name: 'no WireGuard configurations',

@@ -2,7 +2,7 @@
 // configuration directory, the address services and the probes (https with a throw-away
 // authority), all on 127.0.0.1 and reached through the `resolve` setting; simulated tunnels
 // scripted per server; a data directory of its own.
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
@@ -61,6 +61,8 @@ export interface SceneOptions {
   relayList?: 'ok' | 'down';
   /** What the address services answer; null: every one of them fails. */
   publicIp?: string | null;
+  /** Start `orvane --tunnels simulated` on the data directory (default true): the tunnel service. */
+  host?: boolean;
 }
 
 const DETAILS_HOSTS = [
@@ -120,6 +122,8 @@ export interface Scene {
   readonly settings: Record<string, unknown>;
   /** Runs `orvane <args> --settings <file>` and waits for it to end. */
   run(args: string[], env?: NodeJS.ProcessEnv): Promise<RunResult>;
+  /** The window's host (`orvane --no-open --tunnels simulated`), whose tunnels the commands use. */
+  readonly host: ChildProcess | null;
   /** The same on a terminal (a pseudo-terminal of script(1)): stdout and stderr as one. */
   runOnTerminal(args: string[], env?: NodeJS.ProcessEnv): Promise<RunResult>;
   close(): Promise<void>;
@@ -219,22 +223,25 @@ export async function startScene(options: SceneOptions = {}): Promise<Scene> {
   };
   const settingsFile = path.join(dataDir, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify(settings));
+  const env = { PATH: process.env.PATH, HOME: dataDir };
+  const host = options.host === false ? null : await startHost(dataDir, settingsFile, env);
 
   return {
     dataDir,
     settingsFile,
     settings,
-    run: (args, env = {}) =>
+    host,
+    run: (args, extra = {}) =>
       new Promise((done) => {
         execFile(
           process.execPath,
           [BIN, ...args, '--settings', settingsFile],
-          { cwd: ROOT, env: { PATH: process.env.PATH, HOME: dataDir, ...env } },
+          { cwd: ROOT, env: { ...env, ...extra } },
           (error, stdout, stderr) =>
             done({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
         );
       }),
-    runOnTerminal: (args, env = {}) =>
+    runOnTerminal: (args, extra = {}) =>
       new Promise((done) => {
         const command = [process.execPath, BIN, ...args, '--settings', settingsFile]
           .map((word) => `'${word.replace(/'/g, "'\\''")}'`)
@@ -242,14 +249,78 @@ export async function startScene(options: SceneOptions = {}): Promise<Scene> {
         execFile(
           'script',
           ['--quiet', '--return', '--command', command, '/dev/null'],
-          { cwd: ROOT, env: { PATH: process.env.PATH, HOME: dataDir, TERM: 'xterm', ...env } },
+          { cwd: ROOT, env: { ...env, TERM: 'xterm', ...extra } },
           (error, stdout, stderr) =>
             done({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
         );
       }),
     close: async () => {
+      if (host) await stopHost(host);
       await Promise.all([relayServer.close(), secure.close()]);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const hosts = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const host of hosts) if (host.pid) killQuietly(host.pid, 'SIGKILL');
+});
+
+function killQuietly(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/** The window's host without a window: it serves the simulated tunnels on <data dir>/tunnel.sock. */
+async function startHost(
+  dataDir: string,
+  settingsFile: string,
+  env: NodeJS.ProcessEnv,
+): Promise<ChildProcess> {
+  const args = [BIN, '--no-open', '--tunnels', 'simulated', '--data-dir', dataDir];
+  // The suite runs as root in CI, where root is the only user.
+  if (process.geteuid?.() === 0) args.push('--allow-root');
+  const child = spawn(process.execPath, [...args, '--settings', settingsFile], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  hosts.add(child);
+  let output = '';
+  const ready = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not start: ${output}`)), 30_000);
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      if (/Orvane is running at/.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the host exited (${code}): ${output}`));
+    });
+  });
+  try {
+    await ready;
+  } catch (error) {
+    await stopHost(child);
+    throw error;
+  }
+  return child;
+}
+
+async function stopHost(child: ChildProcess): Promise<void> {
+  hosts.delete(child);
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  killQuietly(child.pid, 'SIGTERM');
+  const timer = setTimeout(() => child.pid && killQuietly(child.pid, 'SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
 }
