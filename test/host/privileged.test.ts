@@ -8,15 +8,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT, RUNNING, killQuietly, runOrvane, type Orvane } from './support/orvane';
 import { IS_ROOT, localUsers, type LocalUser } from './support/users';
 
-/** A small client run as `user`: GETs the address (no redirects) and opens the bridge. */
+/**
+ * A small client run as `user`: reads the address from the app window's command line in the
+ * process list (as any local user can), GETs it (no redirects) and opens the bridge.
+ */
 function tryAs(
   user: LocalUser,
-  url: string,
+  windowPid: number,
   cookie: string,
 ): Promise<{ cookie: string | null; bridge: number }> {
   const script = `
     const http = require('node:http');
-    const url = new URL(process.argv[1]);
+    const cmdline = require('node:fs').readFileSync('/proc/' + process.argv[1] + '/cmdline', 'utf8');
+    const url = new URL(cmdline.split('\\0').find((arg) => arg.startsWith('--app=')).slice(6));
     const get = (path, headers) => new Promise((resolve, reject) =>
       http.get({ host: url.hostname, port: url.port, path, headers },
         (r) => { r.resume(); resolve(r); })
@@ -36,7 +40,7 @@ function tryAs(
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['-e', script, url, cookie],
+      ['-e', script, String(windowPid), cookie],
       { uid: user.uid, gid: user.gid, cwd: '/' },
       (error, stdout) => {
         if (error) reject(new Error(`the client failed: ${error.message}`));
@@ -73,7 +77,12 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 60_00
     // A stand-in for Chromium that says as whom and with what it runs.
     const seen = path.join(first.home, 'window.txt');
     const fake = path.join(first.home, 'fake-chromium');
-    writeFileSync(fake, `#!/bin/sh\n{ id -u; printf '%s\\n' "$@"; } > '${seen}'\nexec sleep 600\n`);
+    writeFileSync(
+      fake,
+      // It keeps its arguments in the process list, as Chromium does.
+      `#!/bin/sh\ntrap 'kill $!; exit 0' TERM\nsleep 600 &\n` +
+        `{ echo $$; id -u; printf '%s\\n' "$@"; } > '${seen}'\nwait\n`,
+    );
     chmodSync(fake, 0o755);
     // What `sudo npm start` hands the command: root, with the caller in SUDO_*.
     const host = runOrvane(['--tunnels', 'simulated'], {
@@ -96,7 +105,8 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 60_00
     await expect
       .poll(() => existsSync(seen) && readFileSync(seen, 'utf8').includes('--app='))
       .toBe(true);
-    const [windowUid, ...windowArgs] = readFileSync(seen, 'utf8').trim().split('\n');
+    const [windowPid, windowUid, ...windowArgs] = readFileSync(seen, 'utf8').trim().split('\n');
+    const pid = Number(windowPid);
     expect(windowUid).toBe(String(first.uid));
     expect(windowArgs).not.toContain('--no-sandbox');
     const dataDir = path.join(first.home, '.local', 'share', 'orvane');
@@ -108,18 +118,19 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 60_00
     const port = new URL(url).port;
     const stolenCookie = `orvane-${port}=${secret}`;
 
-    // The second user read the code from a process list and the secret somehow: refused both,
-    // and the attempt does not use the code up.
-    expect(await tryAs(second, url, stolenCookie)).toEqual({ cookie: null, bridge: 403 });
+    // The second user reads the window's code from the process list before the window used it,
+    // and has the secret somehow: refused both, and the attempt does not use the code up.
+    expect(await tryAs(second, pid, stolenCookie)).toEqual({ cookie: null, bridge: 403 });
     const log = readFileSync(path.join(dataDir, 'orvane.log'), 'utf8');
     expect(log).toContain('refused a launch code from another local user');
     expect(log).toContain('bridge refused: Forbidden user');
 
-    // The first user's own browser still gets in with it, once.
-    const own = await tryAs(first, url, stolenCookie);
+    // The first user's own browser still gets in with it, once; after that it is dead for all.
+    const own = await tryAs(first, pid, stolenCookie);
     expect(own.cookie).toMatch(new RegExp(`^orvane-${port}=${secret};`));
     expect(own.bridge).toBe(101);
-    expect((await tryAs(first, url, '')).cookie).toBeNull();
+    expect((await tryAs(first, pid, '')).cookie).toBeNull();
+    expect(await tryAs(second, pid, '')).toEqual({ cookie: null, bridge: 401 });
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
