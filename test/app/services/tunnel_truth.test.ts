@@ -1,0 +1,112 @@
+// The page's copy of the tunnel state: listen first, then the snapshot, keep the newer; a new
+// service run replaces everything; a lost connection forgets it until the next answer.
+import { afterEach, describe, expect, it } from 'vitest';
+import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
+import type { Platform } from '../../../src/platform/contract';
+import { setPlatform } from '../../../src/platform/platform';
+import type { TunnelState } from '../../../src/platform/services/tunnel';
+
+const state = (instance: string, revision: number, phase: TunnelState['phase']): TunnelState => ({
+  instance,
+  revision,
+  phase,
+  kind: phase === 'disconnected' ? null : 'openvpn',
+  server: null,
+  stage: null,
+  connectedSince: null,
+  bytesIn: 0,
+  bytesOut: 0,
+  reason: null,
+  endedBy: null,
+});
+
+/** A platform whose tunnel snapshot the test answers, with a connection the test cuts. */
+function fakeService() {
+  const listeners = new Set<(s: TunnelState) => void>();
+  const connection = new Set<(up: boolean) => void>();
+  const snapshots: ((s: TunnelState) => void)[] = [];
+  let connected = true;
+  const platform = {
+    tunnel: {
+      snapshot: () => new Promise<TunnelState>((resolve) => snapshots.push(resolve)),
+      stop: () => Promise.reject(new Error('unused')),
+      on: (_event: 'state', listener: (s: TunnelState) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    get connected() {
+      return connected;
+    },
+    onConnectionChange: (listener: (up: boolean) => void) => {
+      connection.add(listener);
+      return () => connection.delete(listener);
+    },
+  };
+  setPlatform(platform as unknown as Platform);
+  return {
+    emit: (s: TunnelState) => listeners.forEach((l) => l(s)),
+    answer: (s: TunnelState) => snapshots.shift()?.(s),
+    pendingSnapshots: () => snapshots.length,
+    listening: () => listeners.size,
+    setConnected: (up: boolean) => {
+      connected = up;
+      connection.forEach((l) => l(up));
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  TunnelTruth.reset();
+  setPlatform(null);
+});
+
+describe('TunnelTruth', () => {
+  it('listens before it asks, and an event newer than the late snapshot wins', async () => {
+    const service = fakeService();
+    TunnelTruth.start();
+    expect(service.listening()).toBe(1);
+    expect(service.pendingSnapshots()).toBe(1);
+    service.emit(state('a', 5, 'connected'));
+    service.answer(state('a', 4, 'connecting'));
+    await settle();
+    expect(TunnelTruth.state.peek()).toMatchObject({ revision: 5, phase: 'connected' });
+    service.emit(state('a', 3, 'disconnected'));
+    expect(TunnelTruth.state.peek()?.revision).toBe(5);
+    // The tunnel service behind the host restarted: its first word replaces everything.
+    service.emit(state('b', 1, 'disconnected'));
+    expect(TunnelTruth.state.peek()).toMatchObject({ instance: 'b', phase: 'disconnected' });
+  });
+
+  it('a lost connection forgets the state, ignores late words, and asks again once back', async () => {
+    const service = fakeService();
+    TunnelTruth.start();
+    service.answer(state('a', 9, 'connected'));
+    await settle();
+    service.setConnected(false);
+    expect(TunnelTruth.reachable.peek()).toBe(false);
+    expect(TunnelTruth.state.peek()).toBeNull();
+    service.emit(state('a', 10, 'connected'));
+    expect(TunnelTruth.state.peek()).toBeNull();
+
+    service.setConnected(true);
+    expect(service.pendingSnapshots()).toBe(1);
+    // A restarted service counts from 0 again, under a new run: it is taken whole.
+    service.answer(state('b', 0, 'disconnected'));
+    await settle();
+    expect(TunnelTruth.state.peek()).toMatchObject({ instance: 'b', revision: 0 });
+  });
+
+  it('known(): at once when known, else the next answer, else null after the wait', async () => {
+    const service = fakeService();
+    TunnelTruth.start();
+    const waiting = TunnelTruth.known(1_000);
+    service.answer(state('a', 1, 'connecting'));
+    await expect(waiting).resolves.toMatchObject({ revision: 1 });
+    await expect(TunnelTruth.known(0)).resolves.toMatchObject({ revision: 1 });
+    service.setConnected(false);
+    await expect(TunnelTruth.known(10)).resolves.toBeNull();
+  });
+});
