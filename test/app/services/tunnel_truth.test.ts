@@ -18,6 +18,8 @@ const state = (instance: string, revision: number, phase: TunnelState['phase']):
   bytesOut: 0,
   reason: null,
   endedBy: null,
+  internetProven: null,
+  publicAddress: null,
 });
 
 /** A platform whose tunnel snapshot the test answers, with a connection the test cuts. */
