@@ -77,8 +77,9 @@ export interface FileLocks {
   /**
    * Creates or empties `file` and locks it exclusively. Waits while another process holds it,
    * until `signal` aborts; fails with LOCKED when a holder in this host keeps it past the grace.
+   * `key` names the file among this host's locks when `file` is a name only good for the open.
    */
-  lock(file: string, signal?: AbortSignal): Promise<number>;
+  lock(file: string, signal?: AbortSignal, key?: string): Promise<number>;
   unlock(id: number): Promise<void>;
   /** Lets go of every lock still held and ends every wait (host shutdown). */
   releaseAll(): Promise<void>;
@@ -151,26 +152,26 @@ export function createFileLocks(): FileLocks {
   };
 
   return {
-    lock: async (file, signal) => {
+    lock: async (file, signal, key = file) => {
       const ends = signal ? AbortSignal.any([signal, closing.signal]) : closing.signal;
-      while (claimed.has(file)) {
-        if (!(await freed(file, ends))) {
+      while (claimed.has(key)) {
+        if (!(await freed(key, ends))) {
           throw new PlatformError(
             'LOCKED',
-            `${path.basename(file)} is held by another window of this host`,
+            `${path.basename(key)} is held by another window of this host`,
           );
         }
       }
-      claimed.add(file);
+      claimed.add(key);
       let handle: FileHandle;
       try {
         handle = await acquire(file, ends);
       } catch (error) {
-        letGo(file);
+        letGo(key);
         throw error;
       }
       const id = nextId++;
-      held.set(id, { file, handle });
+      held.set(id, { file: key, handle });
       return id;
     },
     unlock: async (id) => {

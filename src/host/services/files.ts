@@ -1,6 +1,6 @@
 // The app's documents directory and nothing else: every path is relative to it, and a path that
-// is absolute, climbs with "..", or reaches through a link to somewhere outside is refused.
-import { constants, type Stats } from 'node:fs';
+// is absolute, climbs with "..", or has a link anywhere on it is refused (see ./confined).
+import { constants } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceImplementation } from '../../platform/contract';
@@ -8,6 +8,7 @@ import { READ_LIMIT } from '../../platform/services/files';
 import { PlatformError, type PlatformErrorCode } from '../../platform/errors';
 import type { HostContext } from '../context';
 import { callerGone } from '../call_scope';
+import { lstatAt, openConfined, outside, reach, type Place } from './confined';
 import { createFileLocks } from './file_lock';
 
 const FS_CODES: Record<string, PlatformErrorCode> = {
@@ -24,100 +25,6 @@ export function fsError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
   const code = FS_CODES[(error as NodeJS.ErrnoException).code ?? ''] ?? 'INTERNAL';
   return new PlatformError(code, error instanceof Error ? error.message : String(error));
-}
-
-function outside(relative: string): PlatformError {
-  return new PlatformError('FORBIDDEN', `Path "${relative}" leaves the documents directory`);
-}
-
-function isInside(root: string, candidate: string): boolean {
-  const rel = path.relative(root, candidate);
-  // "..." or "..box" are names inside; only a ".." segment climbs out.
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
-}
-
-async function lstatOrNull(file: string): Promise<Stats | null> {
-  try {
-    return await fs.lstat(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw fsError(error);
-  }
-}
-
-/**
- * The absolute path of `relative` inside `root`, or FORBIDDEN. Links inside the directory are
- * followed only as long as they end inside it; a dangling link is refused, since creating a file
- * through it would write wherever it points.
- */
-export async function resolveInside(root: string, relative: string): Promise<string> {
-  if (relative.includes('\0') || relative.includes('\\')) {
-    throw new PlatformError('INVALID_ARGUMENT', `Invalid path "${relative}"`);
-  }
-  if (path.isAbsolute(relative)) throw outside(relative);
-  const segments = relative.split('/');
-  if (segments.includes('..')) throw outside(relative);
-  const joined = path.join(root, relative);
-  if (!isInside(root, joined) || joined === root) {
-    throw new PlatformError('INVALID_ARGUMENT', `Invalid path "${relative}"`);
-  }
-  const realRoot = await fs.realpath(root);
-  // Check the deepest part of the path that exists; anything below it is created fresh.
-  let probe = joined;
-  for (;;) {
-    const stats = await lstatOrNull(probe);
-    if (stats) {
-      let real: string;
-      try {
-        real = await fs.realpath(probe);
-      } catch {
-        throw outside(relative); // a dangling or looping link
-      }
-      if (!isInside(realRoot, real)) throw outside(relative);
-      return joined;
-    }
-    const parent = path.dirname(probe);
-    if (parent === probe || !isInside(root, parent)) return joined;
-    probe = parent;
-  }
-}
-
-/**
- * Opens a path that `resolveInside` accepted and makes sure the file opened is that file inside
- * the root: a link swapped between the check and the open (at the end of the path or on the way)
- * is refused here, by comparing the opened file with what its path names now.
- */
-async function openConfined(
-  root: string,
-  relative: string,
-  file: string,
-  flags: number,
-): Promise<FileHandle> {
-  let handle: FileHandle;
-  try {
-    handle = await fs.open(file, flags | constants.O_NOFOLLOW, 0o600);
-  } catch (error) {
-    // O_NOFOLLOW refuses a link that resolveInside accepted (one that stays inside): open it by
-    // its real path instead, still refusing a link there.
-    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
-    handle = await fs.open(await fs.realpath(file), flags | constants.O_NOFOLLOW, 0o600);
-  }
-  try {
-    const opened = await handle.stat();
-    let real: string;
-    try {
-      real = await fs.realpath(file);
-    } catch {
-      throw outside(relative);
-    }
-    if (!isInside(await fs.realpath(root), real)) throw outside(relative);
-    const named = await fs.stat(real);
-    if (named.dev !== opened.dev || named.ino !== opened.ino) throw outside(relative);
-    return handle;
-  } catch (error) {
-    await handle.close().catch(() => {});
-    throw error;
-  }
 }
 
 async function readAt(
@@ -143,7 +50,23 @@ export function createFilesService(context: HostContext): ServiceImplementation<
   const handles = new Map<number, FileHandle>();
   let nextHandle = 1;
 
-  const resolve = (relative: string) => resolveInside(root, relative);
+  /** Runs `use` on the place of `relative`, closing it after. */
+  const at = async <R>(
+    relative: string,
+    create: boolean,
+    use: (place: Place) => Promise<R>,
+  ): Promise<R> => {
+    const place = await reach(root, relative, create);
+    try {
+      return await use(place);
+    } finally {
+      await place.close();
+    }
+  };
+  /** A place that must not be a link (the name itself). */
+  const notLink = async (relative: string, place: Place) => {
+    if ((await lstatAt(place))?.isSymbolicLink()) throw outside(relative);
+  };
   const handleOf = (id: number): FileHandle => {
     const handle = handles.get(id);
     if (!handle) throw new PlatformError('INVALID_ARGUMENT', `Unknown file handle ${id}`);
@@ -158,8 +81,8 @@ export function createFilesService(context: HostContext): ServiceImplementation<
         throw fsError(error);
       }
     };
-  const syncDirectoryOf = async (file: string) => {
-    const dir = await fs.open(path.dirname(file), constants.O_RDONLY);
+  const syncFolderOf = async (place: Place) => {
+    const dir = await fs.open(path.dirname(place.at), constants.O_RDONLY | constants.O_DIRECTORY);
     try {
       await dir.sync();
     } finally {
@@ -168,11 +91,9 @@ export function createFilesService(context: HostContext): ServiceImplementation<
   };
 
   const openHandle = async (relative: string, create: boolean): Promise<number> => {
-    const file = await resolve(relative);
-    if (create) await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     // O_APPEND: every write lands at the current end, whatever was read before.
     const flags = constants.O_RDWR | constants.O_APPEND | (create ? constants.O_CREAT : 0);
-    const handle = await openConfined(root, relative, file, flags);
+    const handle = await openConfined(root, relative, flags);
     const id = nextHandle++;
     handles.set(id, handle);
     return id;
@@ -190,15 +111,20 @@ export function createFilesService(context: HostContext): ServiceImplementation<
   return {
     documentsDirectory: async () => root,
 
-    exists: wrap(async (relative) => (await lstatOrNull(await resolve(relative))) !== null),
+    exists: wrap(async (relative) => {
+      try {
+        return await at(relative, false, async (place) => {
+          await notLink(relative, place);
+          return (await lstatAt(place)) !== null;
+        });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false; // a folder on the way
+        throw error;
+      }
+    }),
 
     readFile: wrap(async (relative) => {
-      const handle = await openConfined(
-        root,
-        relative,
-        await resolve(relative),
-        constants.O_RDONLY,
-      );
+      const handle = await openConfined(root, relative, constants.O_RDONLY);
       try {
         const data = await handle.readFile();
         return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -236,33 +162,38 @@ export function createFilesService(context: HostContext): ServiceImplementation<
       await handle.close();
     }),
 
-    rename: wrap(async (from, to) => {
-      const source = await resolve(from);
-      const target = await resolve(to);
-      await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-      await fs.rename(source, target);
-      await syncDirectoryOf(target);
-    }),
+    rename: wrap(async (from, to) =>
+      at(from, false, async (source) => {
+        await notLink(from, source);
+        await at(to, true, async (target) => {
+          // rename(2) replaces whatever is at the target, a link too, never writing through it.
+          await fs.rename(source.at, target.at);
+          await syncFolderOf(target);
+        });
+      }),
+    ),
 
-    delete: wrap(async (relative) => {
-      await fs.unlink(await resolve(relative));
-    }),
+    delete: wrap(async (relative) => at(relative, false, (place) => fs.unlink(place.at))),
 
-    lock: wrap(async (relative) => locks.lock(await resolve(relative), callerGone())),
+    // The folder's handle is held while the lock is taken, so its file is made in the tree.
+    lock: wrap(async (relative) =>
+      at(relative, true, (place) => locks.lock(place.at, callerGone(), place.joined)),
+    ),
 
     unlock: wrap(async (id) => locks.unlock(id)),
 
     openWithLock: wrap(async (relative, { create, lock }) => {
-      if (create) {
-        // The documents directory itself may have been removed while the host runs.
-        await fs.mkdir(root, { recursive: true, mode: 0o700 });
-        await fs.mkdir(path.dirname(await resolve(lock)), { recursive: true, mode: 0o700 });
-      }
-      const lockId = await locks.lock(await resolve(lock), callerGone());
+      const lockId = await at(lock, create, (place) =>
+        locks.lock(place.at, callerGone(), place.joined),
+      );
       let id: number | null = null;
       try {
         // Under the lock nobody else creates the file between this look and the open.
-        const created = (await lstatOrNull(await resolve(relative))) === null;
+        const created = await at(
+          relative,
+          create,
+          async (place) => (await lstatAt(place)) === null,
+        );
         id = await openHandle(relative, create);
         const handle = handleOf(id);
         const size = (await handle.stat()).size;

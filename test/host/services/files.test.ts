@@ -1,5 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import fsp from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -41,7 +41,7 @@ describe('files service', () => {
 
     await f.rename('data.box', 'sub/data.box');
     expect(await f.exists('data.box')).toBe(false);
-    expect(text(await f.readFile('in-dir/data.box'))).toBe('hello!'); // a link that stays inside
+    expect(text(await f.readFile('sub/data.box'))).toBe('hello!');
     await f.delete('sub/data.box');
     expect(await f.exists('sub/data.box')).toBe(false);
     await expect(f.delete('sub/data.box')).rejects.toMatchObject({ code: 'NOT_FOUND' });
@@ -56,6 +56,7 @@ describe('files service', () => {
     ['a link to a directory outside', 'out-dir/secret'],
     ['a link to a file outside', 'out-file'],
     ['a dangling link', 'dangling'],
+    ['a link that stays inside (no link is followed)', 'in-dir/data.box'],
   ])('refuses %s', async (_what, relative) => {
     await expect(host.files.readFile(relative)).rejects.toMatchObject({ code: 'FORBIDDEN' });
     await expect(host.files.open(relative, { create: true })).rejects.toMatchObject({
@@ -74,74 +75,70 @@ describe('files service', () => {
     },
   );
 
-  // A link that pointed inside when it was checked is turned outside before the file is opened.
-  it.each([
-    ['readFile', (relative: string) => host.files.readFile(relative)],
-    [
-      'open',
-      async (relative: string) => {
-        const handle = await host.files.open(relative, { create: false });
-        try {
-          return await host.files.read(handle, 0, 100);
-        } finally {
-          await host.files.close(handle);
-        }
-      },
-    ],
-  ])('%s never reaches outside through a link swapped after the check', async (_what, reach) => {
-    writeFileSync(path.join(docs, 'sub', 'inside.txt'), 'inside');
-    const link = path.join(docs, 'swapped');
-    rmSync(link, { force: true });
-    symlinkSync(path.join(docs, 'sub', 'inside.txt'), link);
-    const realpath = fsp.realpath.bind(fsp);
-    let swapped = false;
-    vi.spyOn(fsp, 'realpath').mockImplementation(async (file, options) => {
-      const real = await realpath(file, options);
-      if (!swapped && String(file) === link) {
-        swapped = true;
-        rmSync(link);
-        symlinkSync(path.join(outside, 'secret'), link);
-      }
-      return real;
-    });
-    const result = await reach('swapped').then(text, (error: unknown) => error);
-    expect(swapped).toBe(true);
-    expect(result).toMatchObject({ code: 'FORBIDDEN' });
-  });
-
-  it('locks, opens and reads in one call, and holds nothing when that fails', async () => {
-    const f = host.files;
-    const first = await f.openWithLock('sub/one.vesk', { create: true, lock: 'sub/one.lock' });
-    expect(first).toMatchObject({ created: true, size: 0 });
-    expect(first.data.length).toBe(0);
-    await f.append(first.handle, bytes('frames'));
-    // The same lock is exclusive whichever call took it.
-    let granted = false;
-    const second = f
-      .openWithLock('sub/one.vesk', { create: false, lock: 'sub/one.lock' })
-      .then((opened) => ((granted = true), opened));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(granted).toBe(false);
-    await f.close(first.handle);
-    await f.unlock(first.lock);
-    const again = await second;
-    expect(again).toMatchObject({ created: false, size: 6 });
-    expect(text(again.data)).toBe('frames');
-    await f.close(again.handle);
-    await f.unlock(again.lock);
-
-    // A file that cannot be opened (missing, or outside): the lock is given back.
-    for (const target of ['sub/missing.vesk', 'out-file']) {
-      await expect(
-        f.openWithLock(target, { create: false, lock: 'sub/one.lock' }),
-      ).rejects.toMatchObject({ code: expect.stringMatching(/NOT_FOUND|FORBIDDEN/) as string });
-      const free = await f.lock('sub/one.lock');
-      await f.unlock(free);
+  it('refuses a file with another name (a hard link to a file outside), read or opened', async () => {
+    linkSync(path.join(outside, 'secret'), path.join(docs, 'hard'));
+    try {
+      await expect(host.files.readFile('hard')).rejects.toMatchObject({ code: 'FORBIDDEN' });
+      await expect(host.files.open('hard', { create: false })).rejects.toMatchObject({
+        code: 'FORBIDDEN',
+        message: 'Path "hard" has other names (hard links)',
+      });
+    } finally {
+      rmSync(path.join(docs, 'hard'));
     }
-    await expect(
-      f.openWithLock('sub/x.vesk', { create: true, lock: '../escape.lock' }),
-    ).rejects.toMatchObject({ code: 'FORBIDDEN' });
   });
+
+  // Another process swaps a link in and out as fast as it can while the host reads: a read gives
+  // the inside file or a refusal, never the outside one, whichever step the swap lands on.
+  it.each([
+    ['the file itself', 'swapped', 'swapped'],
+    ['a folder on the way', 'folder', 'folder/secret'],
+  ])(
+    'never reads outside through %s swapped for a link during reads',
+    async (_what, name, read) => {
+      const inside = path.join(docs, `${name}.inside`);
+      if (name === 'folder') {
+        mkdirSync(path.join(inside), { recursive: true });
+        writeFileSync(path.join(inside, 'secret'), 'inside');
+      } else writeFileSync(inside, 'inside');
+      const target = name === 'folder' ? outside : path.join(outside, 'secret');
+      // Renames are atomic: the name is always either the real entry or a link to outside.
+      const swapper = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('fs'); const [at, inside, target] = process.argv.slice(1);
+         const end = Date.now() + 20000;
+         while (Date.now() < end) {
+           fs.renameSync(inside, at);
+           fs.renameSync(at, inside);
+           fs.symlinkSync(target, at + '.link');
+           fs.renameSync(at + '.link', at);
+           fs.unlinkSync(at);
+         }`,
+          path.join(docs, name),
+          inside,
+          target,
+        ],
+        { stdio: 'ignore' },
+      );
+      const seen = { inside: 0, refused: 0, outside: 0 };
+      const started = Date.now();
+      try {
+        for (let i = 0; i < 2000 && Date.now() - started < 10_000; i++) {
+          const result = await host.files.readFile(read).then(text, () => null);
+          if (result === null) seen.refused++;
+          else if (result === 'inside') seen.inside++;
+          else seen.outside++;
+        }
+      } finally {
+        swapper.kill('SIGKILL');
+      }
+      expect(seen.outside).toBe(0);
+      expect(seen.inside + seen.refused).toBeGreaterThan(100);
+    },
+    30_000,
+  );
 
   it('locks a file exclusively: a second lock waits for the unlock', async () => {
     const first = await host.files.lock('sub/data.lock');
