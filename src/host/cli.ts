@@ -209,22 +209,22 @@ export async function startOrvane(
   };
 }
 
-/** Brings down whatever tunnel is up, within a bound: a quit must not hang on a stuck tool. */
+/**
+ * Brings down whatever tunnel is up (the tunnel service's own user stop, of either kind), within
+ * a bound: a quit must not hang on a stuck tool.
+ */
 async function disconnectTunnels(host: HostServices): Promise<void> {
-  const calls = [
-    invoke(host.services, 'openvpn', 'disconnect', []),
-    invoke(host.services, 'wireguard', 'stop', []),
-  ].map((call) =>
-    call.catch((error: unknown) =>
+  const stop = invoke(host.services, 'tunnel', 'stop', []).then(
+    () => host.context.logger.write('host', 'no tunnel is up'),
+    (error: unknown) =>
       host.context.logger.write(
         'host',
         `disconnect on quit failed: ${error instanceof Error ? error.message : String(error)}`,
       ),
-    ),
   );
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_DISCONNECT_MS)));
-  await Promise.race([Promise.all(calls), late]);
+  await Promise.race([stop, late]);
   clearTimeout(timer);
 }
 

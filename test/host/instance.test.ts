@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CONTROL_SOCKET_NAME, askRunningHost } from '../../src/host/instance';
+import { DATA_SOCKET_NAME, connectTunnelClient } from '../../src/node/tunnel_client';
+import { answerVpnPermissionPrompts } from '../../src/service/tunnels';
 import {
   ALREADY,
   BUILT,
@@ -18,6 +20,7 @@ import {
   type Orvane,
 } from './support/orvane';
 
+const WG_CONFIG = '[Interface]\nPrivateKey = x\nAddress = 10.0.0.2/32\n\n[Peer]\nPublicKey = y\n';
 const dirs: string[] = [];
 const started: Orvane[] = [];
 const windows: number[] = [];
@@ -102,9 +105,24 @@ describe.skipIf(!BUILT)('one Orvane per data folder', { timeout: 60_000 }, () =>
     expect(address.output()).toMatch(ALREADY);
     expect(fake.windows()).toHaveLength(2);
 
-    const quit = orvane(dataDir, fake.executable, '--quit');
-    expect(await quit.exited).toBe(0);
-    expect(quit.output()).toContain('Orvane stopped.');
+    // A (simulated) tunnel up through the host's tunnel socket, as the command line would.
+    const tunnels = connectTunnelClient(path.join(dataDir, DATA_SOCKET_NAME), { system: false });
+    const phases: string[] = [];
+    tunnels.tunnel.on('state', (state) => phases.push(state.phase));
+    answerVpnPermissionPrompts(tunnels.openvpn, true);
+    try {
+      await expect.poll(() => tunnels.connected).toBe(true);
+      await tunnels.wireguard.start('wg.example:51820', WG_CONFIG, 'app.wg');
+      await expect.poll(async () => (await tunnels.tunnel.snapshot()).phase).toBe('connected');
+
+      const quit = orvane(dataDir, fake.executable, '--quit');
+      expect(await quit.exited).toBe(0);
+      expect(quit.output()).toContain('Orvane stopped.');
+      // It disconnected before it stopped: the service said so while it still could.
+      expect(phases.at(-1)).toBe('disconnected');
+    } finally {
+      tunnels.close();
+    }
     // By the time --quit returns, the host is gone, and its window and socket with it.
     expect(isAlive(first.child.pid!)).toBe(false);
     expect(await first.exited).toBe(0);
@@ -113,6 +131,7 @@ describe.skipIf(!BUILT)('one Orvane per data folder', { timeout: 60_000 }, () =>
     expect(existsSync(path.join(dataDir, CONTROL_SOCKET_NAME))).toBe(false);
     const log = readFileSync(path.join(dataDir, 'orvane.log'), 'utf8');
     expect(log).toContain('quitting: disconnecting any tunnel');
+    expect(log).toContain('no tunnel is up');
 
     const none = orvane(dataDir, fake.executable, '--quit');
     expect(await none.exited).toBe(0);
