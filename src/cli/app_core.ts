@@ -76,7 +76,19 @@ export async function startHeadlessCore(options: CoreOptions): Promise<HeadlessC
     copy.close();
     throw error;
   }
-  setPlatform(platform);
+  // The app follows the tunnel service's reachability as the window follows its bridge's: a
+  // service that goes away mid-flow is one the controller no longer claims anything about.
+  const connection = tunnels?.connection;
+  setPlatform(
+    connection
+      ? Object.assign(Object.create(platform) as InProcessPlatform, {
+          get connected() {
+            return connection.connected;
+          },
+          onConnectionChange: connection.onConnectionChange.bind(connection),
+        })
+      : platform,
+  );
   try {
     await Pref.initializeBox();
   } catch (error) {

@@ -13,6 +13,7 @@ export async function openTunnelService(settings: Settings): Promise<TunnelAcces
     wireguard: client.wireguard,
     tunnel: client.tunnel,
     where: tunnelSocketPath(settings, settings.dataDir),
+    connection: client,
     close: async () => client.close(),
   };
 }

@@ -129,6 +129,24 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
     expect(await world.run(['disconnect'])).toMatchObject({ code: 0, stdout: 'Not connected.\n' });
   });
 
+  it('connect ends with code 2 when the tunnel service goes away during the attempt', async () => {
+    const world = await scene({ relays: [{ ...RELAYS[0]!, outcome: 'hang' }] });
+    const connecting = world.run(['connect', '--server', 'vpn101']);
+    let state = '';
+    for (let i = 0; i < 50 && state !== 'connecting'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      state = (JSON.parse((await world.run(['status', '--json'])).stdout) as { state: string })
+        .state;
+    }
+    expect(state).toBe('connecting');
+    process.kill(world.host!.pid!, 'SIGKILL');
+    const result = await connecting;
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(
+      /orvane connect: the tunnel service stopped answering \(.*tunnel\.sock\)\n$/,
+    );
+  });
+
   it('connect --no-wait returns at once; its background process carries on, and disconnect ends it', async () => {
     // A relay that never answers keeps the background attempt going for 25 s.
     const world = await scene({ relays: [{ ...RELAYS[0]!, outcome: 'hang' }] });

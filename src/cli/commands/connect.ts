@@ -132,11 +132,25 @@ export async function runConnect(context: CommandContext): Promise<number> {
       default:
         await pickRelay(relay!, textSet);
     }
-    const outcome: FlowOutcome | 'cancelled' = await Promise.race([flow.outcome, cancelled.signal]);
+    let offLost: () => void = () => {};
+    const lost = new Promise<'lost'>((resolve) => {
+      offLost = tunnels.connection.onConnectionChange((up) => {
+        if (!up) resolve('lost');
+      });
+    });
+    const outcome: FlowOutcome | 'cancelled' | 'lost' = await Promise.race([
+      flow.outcome,
+      cancelled.signal,
+      lost,
+    ]);
+    offLost();
     cancelled.dispose();
     stopAsking();
     flow.stop();
     progress.stop();
+    if (outcome === 'lost') {
+      throw new CommandError(`the tunnel service stopped answering (${tunnels.where})`);
+    }
     if (outcome === 'cancelled') {
       line(io.stderr, 'orvane connect: cancelled');
       return 130;
