@@ -28,14 +28,38 @@ export function crc32(data: Uint8Array, start = 0, end = data.length): number {
 
 /** The same, for callers that already hold a view of `data` (one per file, not per frame). */
 export function crc32Of(view: DataView, data: Uint8Array, start: number, end: number): number {
+  return ~crc32Update(view, data, -1, start, end) >>> 0;
+}
+
+let highBits = 0;
+
+/**
+ * Whether any byte that the last `crc32Update` read had its top bit set: the checksum's own
+ * pass tells whether a text is plain ASCII, so that it needs no second look.
+ */
+export function lastRangeWasAscii(): boolean {
+  return (highBits & 0x80808080) === 0;
+}
+
+/** Continues a CRC-32 register (start from -1, finish with ~c >>> 0) over `data[start, end)`. */
+export function crc32Update(
+  view: DataView,
+  data: Uint8Array,
+  register: number,
+  start: number,
+  end: number,
+): number {
   const t = TABLES;
-  let c = -1;
+  let c = register;
+  let bits = 0;
   let i = start;
   for (const last = end - 16; i <= last; i += 16) {
-    const a = c ^ view.getInt32(i, true);
+    const w = view.getInt32(i, true);
     const b = view.getInt32(i + 4, true);
     const x = view.getInt32(i + 8, true);
     const y = view.getInt32(i + 12, true);
+    bits |= w | b | x | y;
+    const a = c ^ w;
     c =
       t[3840 + (a & 0xff)]! ^
       t[3584 + ((a >>> 8) & 0xff)]! ^
@@ -55,8 +79,10 @@ export function crc32Of(view: DataView, data: Uint8Array, start: number, end: nu
       t[y >>> 24]!;
   }
   if (i <= end - 8) {
-    const a = c ^ view.getInt32(i, true);
+    const w = view.getInt32(i, true);
     const b = view.getInt32(i + 4, true);
+    bits |= w | b;
+    const a = c ^ w;
     c =
       t[1792 + (a & 0xff)]! ^
       t[1536 + ((a >>> 8) & 0xff)]! ^
@@ -68,6 +94,11 @@ export function crc32Of(view: DataView, data: Uint8Array, start: number, end: nu
       t[b >>> 24]!;
     i += 8;
   }
-  for (; i < end; i++) c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
+  for (; i < end; i++) {
+    const byte = data[i]!;
+    bits |= byte;
+    c = t[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  }
+  highBits = bits;
+  return c;
 }

@@ -4,7 +4,7 @@
 //   L (u32 LE, whole frame) | key | [value tag | payload] | CRC-32 of everything before it (u32 LE)
 // A text key is 1, n, n bytes of UTF-8; an integer key is 0, u32 LE. A frame whose key ends where
 // the CRC begins has no value: it deletes its key. The latest frame of a key wins.
-import { crc32Of } from './crc32';
+import { crc32Of, crc32Update, lastRangeWasAscii } from './crc32';
 
 export type BoxKey = string | number;
 
@@ -212,7 +212,12 @@ export function readFrames(data: Uint8Array): ReadResult {
       break;
     }
     const crcAt = pos + length - 4;
-    if (crc32Of(view, data, pos, crcAt) !== view.getUint32(crcAt, true)) {
+    // One pass over the frame's bytes: the checksum, and whether a text value in it is ASCII.
+    const textAt = textPayloadStart(data, pos, crcAt);
+    const register = crc32Update(view, data, -1, pos, textAt);
+    const crc = ~crc32Update(view, data, register, textAt, crcAt) >>> 0;
+    const textIsAscii = textAt < crcAt && lastRangeWasAscii();
+    if (crc !== view.getUint32(crcAt, true)) {
       corrupted = true;
       break;
     }
@@ -244,7 +249,7 @@ export function readFrames(data: Uint8Array): ReadResult {
       }
     } else {
       const tag = data[at++]!;
-      const end = checkPayload(data, view, tag, at, crcAt);
+      const end = checkPayload(data, view, tag, at, crcAt, textIsAscii);
       if (latest) {
         dead++;
         latest.tag = tag;
@@ -278,6 +283,7 @@ function checkPayload(
   tag: number,
   start: number,
   limit: number,
+  textIsAscii: boolean,
 ): number {
   switch (tag) {
     case TAG_NULL:
@@ -297,7 +303,7 @@ function checkPayload(
       const m = view.getUint32(start, true);
       const end = start + 4 + m;
       if (end > limit) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-      if (!isAscii(view, data, start + 4, end)) {
+      if (!textIsAscii) {
         try {
           strictDecoder.decode(data.subarray(start + 4, end));
         } catch {
@@ -335,19 +341,16 @@ function decodeValue(
   }
 }
 
-/** True when every byte is below 0x80: such text is valid UTF-8 without decoding it. */
-function isAscii(view: DataView, data: Uint8Array, start: number, end: number): boolean {
-  let bits = 0;
-  let i = start;
-  for (const last = end - 16; i <= last; i += 16) {
-    bits |=
-      view.getInt32(i, true) |
-      view.getInt32(i + 4, true) |
-      view.getInt32(i + 8, true) |
-      view.getInt32(i + 12, true);
-  }
-  for (; i < end; i++) bits |= data[i]!;
-  return (bits & 0x80808080) === 0;
+/**
+ * Where the text of a text frame with a text key would start (its length field read), found
+ * without trusting the frame: `crcAt` when the frame is of another kind or too short.
+ */
+function textPayloadStart(data: Uint8Array, pos: number, crcAt: number): number {
+  if (data[pos + 4] !== KEY_TEXT || pos + 6 > crcAt) return crcAt;
+  const tagAt = pos + 6 + data[pos + 5]!;
+  if (tagAt >= crcAt || data[tagAt] !== TAG_STRING) return crcAt;
+  const textAt = tagAt + 5;
+  return textAt <= crcAt ? textAt : crcAt;
 }
 
 // Keys by their bytes. A box holds few keys and writes them over and over, so the last few

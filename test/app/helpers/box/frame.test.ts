@@ -141,9 +141,27 @@ describe('frames', () => {
       [4, 2, 0, 0, 0, 0xc3, 0x28],
       'Cannot read text: invalid UTF-8.',
     ],
+    [
+      'text that is not UTF-8 under an integer key',
+      [0, 7, 0, 0, 0],
+      [4, 2, 0, 0, 0, 0xc3, 0x28],
+      'Cannot read text: invalid UTF-8.',
+    ],
   ])('fails on an intact frame with %s', (_name, key, value, message) => {
     const file = Buffer.concat([encodeFrame('before', true), rawFrame(key, value)]);
     expect(() => readFrames(file)).toThrow(message);
+  });
+
+  // The ASCII check rides on the checksum's pass: 16-byte steps (four words), an 8-byte step
+  // and single bytes; a stray byte is found in each of them.
+  it.each([1, 6, 10, 14, 50, 53, 59])('fails on a text with a stray byte at %i', (at) => {
+    const text = Array<number>(61).fill(0x61);
+    text[at] = 0xff;
+    const file = Buffer.concat([
+      encodeFrame('before', true),
+      rawFrame(textKey('k'), [4, 61, 0, 0, 0, ...text]),
+    ]);
+    expect(() => readFrames(file)).toThrow('Cannot read text: invalid UTF-8.');
   });
 
   it.each([
