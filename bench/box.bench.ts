@@ -1,5 +1,6 @@
 // The box store against the machine's limits, over the real in-process platform and real files:
-// 100 000 puts against raw fs.writeSync appends of the same frames, the open of a 10 MB box
+// 100 000 puts against raw fs.writeSync appends of the same frames (one write per put, and one
+// write of all of them), the open of a 10 MB box
 // against fs.readFileSync of the same file, and a compaction of 100 000 dead frames against
 // writing the three live frames to a fresh file.
 import {
@@ -54,7 +55,7 @@ export async function setup(): Promise<BenchSuite> {
   const putBox = await Box.open(platform.files, '', 'puts', quiet);
   const frames = values.map((value, i) => encodeFrame(KEYS[i % 3]!, value));
   const puts: BenchCase = {
-    name: `${PUTS} puts of a 60-byte value over three keys (goal: at least 0.5x the raw rate)`,
+    name: `${PUTS} puts of a 60-byte value over three keys vs one write per put (goal: at least 0.5x the raw rate)`,
     iterations: 7,
     warmup: 1,
     goal: 2,
@@ -66,6 +67,19 @@ export async function setup(): Promise<BenchSuite> {
     baseline: () => {
       const fd = openSync(file('raw.vesk'), 'w');
       for (const frame of frames) writeSync(fd, frame);
+      closeSync(fd);
+    },
+  };
+
+  // The same puts against the floor: all their bytes in one write.
+  const allFrames = Buffer.concat(frames);
+  const putsOneWrite: BenchCase = {
+    ...puts,
+    name: `${PUTS} puts of a 60-byte value over three keys vs one write of all their bytes (informational)`,
+    goal: undefined,
+    baseline: () => {
+      const fd = openSync(file('raw1.vesk'), 'w');
+      writeSync(fd, allFrames);
       closeSync(fd);
     },
   };
@@ -117,6 +131,7 @@ export async function setup(): Promise<BenchSuite> {
   return {
     cases: [
       puts,
+      putsOneWrite,
       openCase('open of a 10 MB box of 60-byte overwrites', 'small', small),
       openCase('open of a 10 MB box of 190 kB relay lists', 'large', large),
       compaction,

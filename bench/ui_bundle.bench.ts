@@ -56,7 +56,7 @@ export async function setup(): Promise<BenchSuite> {
         baseline: () => ({ ms: bare }),
         iterations: 1,
         warmup: 0,
-        goal: 1.5,
+        goal: 1.3,
       },
       {
         name: `initial JS gzip, KB as ms, vs the ${BUDGET_KB} KB budget`,
