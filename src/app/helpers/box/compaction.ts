@@ -2,11 +2,11 @@
 // frame: it moves each live frame's bytes, in file order, through fixed-size buffers.
 
 /** Dead bytes past which a box is compacted once they also outweigh its live bytes. */
-export const DEAD_BYTES_LIMIT = 4 << 20;
+export const DEAD_BYTES_LIMIT = 2 << 20;
 
 /**
  * Compact once more than 60 frames are dead and they outnumber the live keys by 15 %, or once
- * the dead frames hold more than 4 MiB and more bytes than the live ones: a few large values
+ * the dead frames hold more than 2 MiB and more bytes than the live ones: a few large values
  * rewritten now and then (a cached relay list) would otherwise grow the file by megabytes for
  * every overwrite long before the count is reached, and every open reads all of it.
  */

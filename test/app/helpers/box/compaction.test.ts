@@ -19,11 +19,11 @@ describe('shouldCompact', () => {
 
   it.each([
     // dead, live, dead bytes, live bytes
-    [3, 3, 4 * MIB + 1, 2 * MIB, true], // a few large overwrites, long before the 61st
-    [3, 3, 4 * MIB, 2 * MIB, false], // not past the limit
+    [3, 3, 2 * MIB + 1, MIB, true], // a few large overwrites, long before the 61st
+    [3, 3, 2 * MIB, MIB, false], // not past the limit
     [3, 3, 5 * MIB, 5 * MIB, false], // past it, but no more than the live bytes
     [3, 3, 6 * MIB, 5 * MIB, true],
-    [60, 3, 3 * MIB, MIB, false], // neither rule
+    [60, 3, 2 * MIB, MIB, false], // neither rule
     [61, 3, 100, 100, true], // the count rule alone, as before
   ])(
     '%i dead entries beside %i live keys, %i dead bytes beside %i live: %s',
