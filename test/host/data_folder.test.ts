@@ -146,10 +146,13 @@ describe.skipIf(!IS_ROOT)('files the host writes in its data folder', () => {
       expect(await host.preferences.getBool('onboarding')).toBeNull();
       await host.preferences.setBool('onboarding', true);
       // A linked permission file is not read as a permission given; granting replaces it.
+      let prompts = 0;
       host.openvpn.on('permissionPrompt', ({ promptId }) => {
+        prompts++;
         void host.openvpn.answerPermissionPrompt(promptId, true);
       });
       expect(await host.openvpn.requestPermission()).toBe(true);
+      expect(prompts).toBe(1); // asked: the linked file was not taken for a permission given
     } finally {
       await host.close();
     }
