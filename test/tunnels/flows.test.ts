@@ -176,6 +176,44 @@ describe.skipIf(reason !== null)(
       expect(lab.links(lab.device)).not.toContain('wg0');
     });
 
+    it.each(['relay', 'wireguard'] as const)(
+      'the app host killed during a real %s session leaves nothing up, and its next start shows the real state',
+      async (kind) => {
+        world.setWireGuardFiles({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
+        world.setRelays([{ host: 'relay-good', country: 'Labland', config: world.relayConfig() }]);
+        app = await world.startApp();
+        const link = kind === 'relay' ? 'tun0' : 'wg0';
+        await app.until((s) => s.wgServers === 1, 20_000, 'configurations loaded');
+        if (kind === 'relay') await app.call('pick', { host: 'relay-good' });
+        else await app.call('tap');
+        await app.until(CONNECTED, 40_000, `${kind} connected`);
+        expect(lab.links(lab.device)).toContain(link);
+
+        const { dataDir } = app;
+        const first = app;
+        const tunnelPids = lab.pids(lab.device).filter((pid) => !first.processes.includes(pid));
+        const killed = app.child;
+        const exited = new Promise((resolve) => killed.once('exit', resolve));
+        killed.kill('SIGKILL');
+        await exited;
+        app = await world.startApp(dataDir);
+        expect(await app.call('tunnel')).toMatchObject({ phase: 'disconnected', kind: null });
+        await app.until((s) => s.vpnState === 'disconnected', 5_000, 'the real state');
+        // Whatever the dead host left is gone: openvpn ends with its management socket, and the
+        // new start undoes a WireGuard interface it finds recorded.
+        await app.until(
+          () => !lab.links(lab.device).includes(link),
+          10_000,
+          `${link} gone after the kill`,
+        );
+        await app.until(
+          () => !lab.pids(lab.device).some((pid) => tunnelPids.includes(pid)),
+          10_000,
+          'no tunnel process left',
+        );
+      },
+    );
+
     it.each([
       ['script-security 2 and up', ['script-security 2', 'up "/bin/touch MARKER"']],
       [

@@ -219,8 +219,8 @@ export class World {
     };
   }
 
-  async startApp(): Promise<App> {
-    const dataDir = mkdtempSync(path.join(this.lab.dir, 'app-'));
+  /** Starts the headless app, on a fresh data folder or on one an earlier app left. */
+  async startApp(dataDir = mkdtempSync(path.join(this.lab.dir, 'app-'))): Promise<App> {
     const settingsFile = path.join(dataDir, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify(this.appSettings()));
     const child = this.lab.spawn(this.lab.device, [
