@@ -147,6 +147,28 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
     );
   });
 
+  it('connect ends when the user disconnects elsewhere during the attempt', async () => {
+    const world = await scene({ relays: [{ ...RELAYS[0]!, outcome: 'hang' }] });
+    const connecting = world.run(['connect', '--server', 'vpn101']);
+    let state = '';
+    for (let i = 0; i < 50 && state !== 'connecting'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      state = (JSON.parse((await world.run(['status', '--json'])).stdout) as { state: string })
+        .state;
+    }
+    expect(state).toBe('connecting');
+    const started = Date.now();
+    expect((await world.run(['disconnect'])).code).toBe(0);
+    const result = await connecting;
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/orvane connect: disconnected elsewhere; the attempt ended\n$/);
+    // Well before the relay's own 25 s window would have ended it.
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(JSON.parse((await world.run(['status', '--json'])).stdout)).toMatchObject({
+      state: 'disconnected',
+    });
+  });
+
   it('connect --no-wait returns at once; its background process carries on, and disconnect ends it', async () => {
     // A relay that never answers keeps the background attempt going for 25 s.
     const world = await scene({ relays: [{ ...RELAYS[0]!, outcome: 'hang' }] });

@@ -132,22 +132,23 @@ export async function runConnect(context: CommandContext): Promise<number> {
       default:
         await pickRelay(relay!, textSet);
     }
-    let offLost: () => void = () => {};
-    const lost = new Promise<'lost'>((resolve) => {
-      offLost = tunnels.connection.onConnectionChange((up) => {
-        if (!up) resolve('lost');
-      });
-    });
-    const outcome: FlowOutcome | 'cancelled' | 'lost' = await Promise.race([
+    const elsewhere = endedElsewhere(tunnels, state.revision);
+    const outcome: FlowOutcome | 'cancelled' | 'lost' | 'disconnected' = await Promise.race([
       flow.outcome,
       cancelled.signal,
-      lost,
+      elsewhere.outcome,
     ]);
-    offLost();
+    elsewhere.stop();
     cancelled.dispose();
     stopAsking();
     flow.stop();
     progress.stop();
+    if (outcome === 'disconnected') {
+      // The user's disconnect (the window's button, "orvane disconnect") ends this attempt too.
+      await controller.cancelCurrentConnectionForNewServer();
+      line(io.stderr, 'orvane connect: disconnected elsewhere; the attempt ended');
+      return 1;
+    }
     if (outcome === 'lost') {
       throw new CommandError(`the tunnel service stopped answering (${tunnels.where})`);
     }
@@ -172,6 +173,30 @@ export async function runConnect(context: CommandContext): Promise<number> {
     }
     await tunnels.close();
   }
+}
+
+/**
+ * What ends an attempt from outside: the tunnel service going away, or the user's disconnect made
+ * elsewhere (this flow's own stops between servers are not the user's).
+ */
+function endedElsewhere(
+  tunnels: TunnelAccess,
+  since: number,
+): { outcome: Promise<'lost' | 'disconnected'>; stop(): void } {
+  const off: (() => void)[] = [];
+  const outcome = new Promise<'lost' | 'disconnected'>((resolve) => {
+    off.push(
+      tunnels.connection.onConnectionChange((up) => {
+        if (!up) resolve('lost');
+      }),
+      tunnels.tunnel.on('state', (state) => {
+        if (state.revision > since && state.endedBy === 'user' && state.phase === 'disconnected') {
+          resolve('disconnected');
+        }
+      }),
+    );
+  });
+  return { outcome, stop: () => off.forEach((unsubscribe) => unsubscribe()) };
 }
 
 /** How long a connect waits for the address services once it is connected. */
