@@ -157,6 +157,12 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
         .state;
     }
     expect(state).toBe('connecting');
+    // Never a second tunnel: another connect (or a pick) leaves this attempt alone.
+    const second = await world.run(['connect', '--server', 'vpn202']);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toBe(
+      'orvane connect: a connection is already being set up (connecting with vpn101); wait for it or run "orvane disconnect"\n',
+    );
     const started = Date.now();
     expect((await world.run(['disconnect'])).code).toBe(0);
     const result = await connecting;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { COMMAND_HELP, SUBCOMMANDS } from '../../src/cli/help';
+import { HELP } from '../../src/host/cli';
 
 describe('the README and the command line', () => {
   const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
@@ -10,6 +11,10 @@ describe('the README and the command line', () => {
     expect(readme).toContain(
       `\`orvane ${name} --help\`:\n\n\`\`\`text\n${COMMAND_HELP[name]}\n\`\`\``,
     );
+  });
+
+  it("names every subcommand in the window command's own --help", () => {
+    expect(HELP).toContain(`orvane ${SUBCOMMANDS.join(' | ')}`);
   });
 
   it('dispatches exactly these subcommands from bin/orvane.mjs', () => {
