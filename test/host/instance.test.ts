@@ -138,6 +138,24 @@ describe.skipIf(!BUILT)('one Orvane per data folder', { timeout: 60_000 }, () =>
     expect(none.output()).toContain('Orvane is not running');
   });
 
+  it('two started at the same moment make one host and one window', async () => {
+    const dataDir = tmp();
+    const fake = fakeChromium(tmp());
+    const [a, b] = [orvane(dataDir, fake.executable), orvane(dataDir, fake.executable)];
+    const host = await Promise.race([
+      a.waitFor(RUNNING).then(() => a),
+      b.waitFor(RUNNING).then(() => b),
+    ]);
+    const other = host === a ? b : a;
+    expect(await other.exited).toBe(0);
+    expect(other.output()).toMatch(ALREADY);
+    await expect.poll(() => fake.windows().length).toBe(1);
+    windows.push(...fake.windows());
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    expect(fake.windows()).toHaveLength(1);
+  });
+
   it('after a crash (SIGKILL) the next start cleans up and takes the same port and secret', async () => {
     const dataDir = tmp();
     const fake = fakeChromium(tmp());
