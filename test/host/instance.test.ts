@@ -185,16 +185,18 @@ describe.skipIf(!BUILT)('one Orvane per data folder', { timeout: 60_000 }, () =>
     first.child.kill('SIGTERM');
     await first.exited;
     const squatter = net.createServer();
-    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      squatter.once('error', reject);
+      squatter.listen(port, '127.0.0.1', resolve);
+    });
     try {
       const next = orvane(dataDir, fake.executable, '--no-open');
       const url = await next.waitFor(RUNNING);
-      expect(Number(new URL(url).port)).not.toBe(port);
+      expect(Number(new URL(url).port), next.output()).not.toBe(port);
       next.child.kill('SIGTERM');
-      expect(await next.exited).toBe(0);
-      expect(readFileSync(path.join(dataDir, 'orvane.log'), 'utf8')).toContain(
-        `port ${port} is taken now`,
-      );
+      expect(await next.exited, next.output()).toBe(0);
+      const log = readFileSync(path.join(dataDir, 'orvane.log'), 'utf8');
+      expect(log).toContain(`port ${port} is taken now`);
     } finally {
       squatter.close();
     }
