@@ -300,6 +300,42 @@ describe('the bridge', () => {
     expect((await get('/', 'br')).headers['cache-control']).toBe('no-cache');
   });
 
+  it('counts replies a page does not read in its bound, and stops taking its calls', async () => {
+    let calls = 0;
+    const bounded = await serveHost({
+      appDir,
+      maxInFlightBytes: 4 << 20,
+      services: {
+        files: {
+          readFile: async () => {
+            calls++;
+            return new Uint8Array(1 << 20);
+          },
+        } as unknown as ServiceImplementation<'files'>,
+      },
+    });
+    const page = new WebSocket(bounded.bridgeUrl, {
+      origin: bounded.origin,
+      headers: { Cookie: bounded.cookie },
+    });
+    try {
+      await new Promise((resolve, reject) => page.once('open', resolve).once('error', reject));
+      page.pause(); // reads no reply
+      for (let id = 1; id <= 200; id++) {
+        page.send(encodeMessage({ id, service: 'files', method: 'readFile', args: ['x'] }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // 4 MiB of replies, and what the loopback's socket buffers took before they filled.
+      expect(calls).toBeGreaterThan(0);
+      expect(calls).toBeLessThan(64);
+      page.resume();
+      await vi.waitFor(() => expect(calls).toBe(200), { timeout: 10_000 });
+    } finally {
+      page.terminate();
+      await bounded.close();
+    }
+  });
+
   it('pushes service events to every page that listens, until it stops listening', async () => {
     const stages = new EventHub<{ stage: WireGuardStageReport }>();
     const events = await serveHost({
