@@ -1,12 +1,18 @@
 // What the tunnel service says is up, as this page knows it, and whether the service can be
 // reached at all. On every (re)connection the page first listens for state events and then asks
 // for the whole snapshot, keeping whichever is newer, so nothing that happens in between is lost.
-// Screens and the connection controller render this; they never guess it.
+// Screens and the connection controller render this; they never guess it. The service counts as
+// out of reach while the bridge is down, and while the host answers that the tunnel service
+// behind it is not running (it is asked again every 2 s until it answers).
 import { debugLog } from '../kit/log';
 import { Observable } from '../kit/observable';
 import type { Unsubscribe } from '../../platform/define';
 import { platform, platformConnection } from '../../platform/platform';
+import { PlatformError } from '../../platform/errors';
 import type { TunnelState } from '../../platform/services/tunnel';
+
+/** How often a tunnel service that did not answer is asked again. */
+export const SERVICE_RETRY_MS = 2_000;
 
 /** Whether a state says a tunnel is up or on its way up or down. */
 export function tunnelActive(state: TunnelState | null): boolean {
@@ -20,9 +26,12 @@ function errorText(error: unknown): string {
 export class TunnelTruth {
   /** The service's state; null until the first answer after each (re)connection. */
   static readonly state = new Observable<TunnelState | null>(null);
-  /** false while the service (the host, over the bridge) cannot be reached. */
+  /** false while the service (the host over the bridge, or the tunnel service) cannot be reached. */
   static readonly reachable = new Observable<boolean>(true);
 
+  private static bridgeUp = true;
+  private static serviceDown = false;
+  private static retry: ReturnType<typeof setTimeout> | null = null;
   private static detach: Unsubscribe[] = [];
   private static started = false;
   private static waiting: (() => void)[] = [];
@@ -36,6 +45,8 @@ export class TunnelTruth {
     this.detach.push(
       platform().tunnel.on('state', (state) => this.accept(state)),
       connection.onConnectionChange((connected) => {
+        this.bridgeUp = connected;
+        this.serviceDown = false;
         this.reachable.value = connected;
         if (connected) {
           void this.refresh();
@@ -51,10 +62,36 @@ export class TunnelTruth {
   /** Asks for the whole snapshot (after the state listener is in place). */
   static async refresh(): Promise<void> {
     try {
-      this.accept(await platform().tunnel.snapshot());
+      const snapshot = await platform().tunnel.snapshot();
+      this.serviceAnswered();
+      this.accept(snapshot);
     } catch (error) {
       debugLog(`Tunnel state snapshot failed: ${errorText(error)}`);
+      // The host is there but says the tunnel service is not: out of reach until it answers.
+      if (
+        this.started &&
+        this.bridgeUp &&
+        error instanceof PlatformError &&
+        error.code === 'UNAVAILABLE'
+      ) {
+        this.serviceDown = true;
+        this.state.value = null;
+        this.reachable.value = false;
+        if (this.retry) clearTimeout(this.retry);
+        this.retry = setTimeout(() => {
+          this.retry = null;
+          void this.refresh();
+        }, SERVICE_RETRY_MS);
+      }
     }
+  }
+
+  private static serviceAnswered(): void {
+    if (!this.serviceDown) return;
+    this.serviceDown = false;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.reachable.value = this.bridgeUp;
   }
 
   /**
@@ -78,7 +115,9 @@ export class TunnelTruth {
   /** The newer of what the page has and `next`; a new service run replaces everything. */
   static accept(next: TunnelState): void {
     // A late answer from before the connection dropped is not what the service says now.
-    if (!this.reachable.peek()) return;
+    if (!this.bridgeUp) return;
+    // A word from a tunnel service that was not running: it is back.
+    this.serviceAnswered();
     const have = this.state.peek();
     if (have && have.instance === next.instance && have.revision >= next.revision) return;
     this.state.value = next;
@@ -90,6 +129,10 @@ export class TunnelTruth {
     for (const detach of this.detach) detach();
     this.detach = [];
     this.started = false;
+    this.bridgeUp = true;
+    this.serviceDown = false;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
     for (const wake of [...this.waiting]) wake();
     this.waiting = [];
     this.state.value = null;

@@ -1,7 +1,8 @@
 // The page's copy of the tunnel state: listen first, then the snapshot, keep the newer; a new
 // service run replaces everything; a lost connection forgets it until the next answer.
-import { afterEach, describe, expect, it } from 'vitest';
-import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SERVICE_RETRY_MS, TunnelTruth } from '../../../src/app/services/tunnel_truth';
+import { PlatformError } from '../../../src/platform/errors';
 import type { Platform } from '../../../src/platform/contract';
 import { setPlatform } from '../../../src/platform/platform';
 import type { TunnelState } from '../../../src/platform/services/tunnel';
@@ -26,11 +27,13 @@ const state = (instance: string, revision: number, phase: TunnelState['phase']):
 function fakeService() {
   const listeners = new Set<(s: TunnelState) => void>();
   const connection = new Set<(up: boolean) => void>();
-  const snapshots: ((s: TunnelState) => void)[] = [];
+  const snapshots: { resolve: (s: TunnelState) => void; reject: (e: Error) => void }[] = [];
   let connected = true;
   const platform = {
+    log: { write: () => Promise.resolve() },
     tunnel: {
-      snapshot: () => new Promise<TunnelState>((resolve) => snapshots.push(resolve)),
+      snapshot: () =>
+        new Promise<TunnelState>((resolve, reject) => snapshots.push({ resolve, reject })),
       stop: () => Promise.reject(new Error('unused')),
       on: (_event: 'state', listener: (s: TunnelState) => void) => {
         listeners.add(listener);
@@ -48,7 +51,8 @@ function fakeService() {
   setPlatform(platform as unknown as Platform);
   return {
     emit: (s: TunnelState) => listeners.forEach((l) => l(s)),
-    answer: (s: TunnelState) => snapshots.shift()?.(s),
+    answer: (s: TunnelState) => snapshots.shift()?.resolve(s),
+    fail: (e: Error) => snapshots.shift()?.reject(e),
     pendingSnapshots: () => snapshots.length,
     listening: () => listeners.size,
     setConnected: (up: boolean) => {
@@ -61,6 +65,7 @@ function fakeService() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
+  vi.useRealTimers();
   TunnelTruth.reset();
   setPlatform(null);
 });
@@ -110,5 +115,32 @@ describe('TunnelTruth', () => {
     await expect(TunnelTruth.known(0)).resolves.toMatchObject({ revision: 1 });
     service.setConnected(false);
     await expect(TunnelTruth.known(10)).resolves.toBeNull();
+  });
+
+  it('a host that says its tunnel service is not running: out of reach, asked again every 2 s', async () => {
+    vi.useFakeTimers();
+    const service = fakeService();
+    TunnelTruth.start();
+    service.fail(new PlatformError('UNAVAILABLE', 'The Orvane service is not running'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(TunnelTruth.reachable.peek()).toBe(false);
+    await vi.advanceTimersByTimeAsync(SERVICE_RETRY_MS - 1);
+    expect(service.pendingSnapshots()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.pendingSnapshots()).toBe(1);
+    service.fail(new PlatformError('UNAVAILABLE', 'still not'));
+    await vi.advanceTimersByTimeAsync(SERVICE_RETRY_MS);
+    service.answer(state('c', 2, 'disconnected'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(TunnelTruth.reachable.peek()).toBe(true);
+    expect(TunnelTruth.state.peek()?.instance).toBe('c');
+    // Down again, and back by a state event of the restarted service alone.
+    void TunnelTruth.refresh();
+    service.fail(new PlatformError('UNAVAILABLE', 'gone'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(TunnelTruth.reachable.peek()).toBe(false);
+    service.emit(state('d', 1, 'disconnected'));
+    expect(TunnelTruth.reachable.peek()).toBe(true);
+    expect(TunnelTruth.state.peek()?.instance).toBe('d');
   });
 });
