@@ -1,7 +1,8 @@
-// The app core, headless, inside the "device" namespace: the real connection controller, tunnel
-// engine and address lookup on the in-process platform, whose tunnel services drive the system
-// backend (real openvpn and wireguard-go in this namespace). The test drives it with one JSON
-// request per line on stdin and reads one JSON reply per line on stdout.
+// The app core, headless, inside the "device" namespace and as an unprivileged user: the real
+// connection controller, tunnel engine and address lookup on the app host's in-process platform,
+// whose tunnel services are a client of orvaned (real openvpn and wireguard-go in this
+// namespace, run by the service as root). The test drives it with one JSON request per line on
+// stdin and reads one JSON reply per line on stdout.
 // Usage: device_agent.ts <settings.json> <data dir>
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,13 +20,7 @@ import { setAppWideValues } from '../../../src/app/main';
 import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
 import { VpnEngine } from '../../../src/app/services/vpn_engine';
 import { createInProcessPlatform } from '../../../src/host/in_process';
-import {
-  answerVpnPermissionPrompts,
-  createTunnelServices,
-  type TunnelHostContext,
-  type TunnelServices,
-} from '../../../src/service/tunnels';
-import { createSystemTunnels } from '../../../src/service/tunnels/system';
+import { answerVpnPermissionPrompts } from '../../../src/service/tunnels';
 import { guardOpenVpnConfig } from '../../../src/service/tunnels/system/openvpn_config_guard';
 import {
   formatForWgSetconf,
@@ -45,21 +40,7 @@ const bars: { title: string; message: string }[] = [];
 const settings = SettingsSchema.parse(JSON.parse(readFileSync(process.argv[2] as string, 'utf8')));
 const dataDir = process.argv[3] as string;
 
-const tunnels = new WeakMap<TunnelHostContext, TunnelServices>();
-const tunnelsOf = (context: TunnelHostContext) => {
-  let t = tunnels.get(context);
-  if (!t) tunnels.set(context, (t = createTunnelServices(context, createSystemTunnels(context))));
-  return t;
-};
-const platform = createInProcessPlatform({
-  dataDir,
-  settings,
-  services: {
-    openvpn: (context) => tunnelsOf(context).openvpn,
-    wireguard: (context) => tunnelsOf(context).wireguard,
-    tunnel: (context) => tunnelsOf(context).tunnel,
-  },
-});
+const platform = createInProcessPlatform({ dataDir, settings });
 setPlatform(platform);
 // The window's permission prompt, answered yes: the system backend still refuses by itself
 // when the host cannot manage tunnels.
@@ -150,6 +131,10 @@ async function handle(request: Request): Promise<unknown> {
       return (await APIs.getIPDetails())?.query ?? null;
     case 'log':
       return { log, toasts, bars };
+    case 'stopTunnels':
+      // The service keeps a tunnel when its client goes: a test that ends takes it down itself.
+      await platform.tunnel.stop();
+      return null;
     case 'quit':
       await platform.close();
       return null;

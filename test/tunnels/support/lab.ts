@@ -8,9 +8,10 @@
 // started here and stopped by its pid; every namespace, interface and file is removed in
 // `destroy`, also after a failure.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { TestUsers } from './users';
 
 export const ADDR = {
   device: '10.200.1.2',
@@ -30,13 +31,23 @@ export const ADDR = {
   remote6: 'fd00:200:1::1',
 } as const;
 
+/**
+ * The address the stand-in address services report for a caller: the lab's private addresses
+ * are no public address to the app, so 10.200.<n>.x is shown as 203.0.113.<n> (a documentation
+ * range, which the app takes as public), one per lab subnet.
+ */
+export function publicAddressOf(ip: string): string {
+  const subnet = /^10\.200\.(\d+)\.\d+$/.exec(ip)?.[1];
+  return subnet === undefined ? ip : `203.0.113.${subnet}`;
+}
+
 const LOCK_DIR = path.join(os.tmpdir(), 'orvane-tunnel-lab.lock');
 
 /** Why these tests cannot run here, or null when they can. */
 export function labUnavailableReason(): string | null {
   if (process.platform !== 'linux') return 'needs Linux network namespaces';
   if (process.getuid?.() !== 0) return 'needs root (network namespaces, tun devices)';
-  const tools = ['ip', 'openvpn', 'wg', 'openssl'];
+  const tools = ['ip', 'openvpn', 'wg', 'openssl', 'setpriv', 'useradd'];
   for (const tool of tools) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `needs ${tool}`;
   }
@@ -141,6 +152,19 @@ export class Lab {
   }
 
   private locked = false;
+  private madeUsers: TestUsers | null = null;
+
+  /**
+   * The unprivileged users of this lab (made on first use, removed in `destroy`); the lab's
+   * folder becomes passable for them, while what they own inside stays theirs.
+   */
+  users(): TestUsers {
+    if (!this.madeUsers) {
+      chmodSync(this.dir, 0o711);
+      this.madeUsers = new TestUsers(this.id);
+    }
+    return this.madeUsers;
+  }
 
   build(): void {
     for (const ns of [this.device, this.remote, this.deadend]) {
@@ -263,6 +287,7 @@ export class Lab {
     for (const ns of this.namespaces) spawnSync('ip', ['netns', 'del', ns]);
     rmSync(`/etc/netns/${this.device}`, { recursive: true, force: true });
     rmSync(this.dir, { recursive: true, force: true });
+    this.madeUsers?.remove();
     if (this.locked) rmSync(LOCK_DIR, { recursive: true, force: true });
     this.locked = false;
   }

@@ -1,11 +1,12 @@
 // Puts the lab to work: the OpenVPN server, the WireGuard peers, the stand-in services, and the
 // headless app in the device namespace.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { ADDR, type Lab } from './lab';
 import { makePki, type Pki } from './pki';
+import { ServiceRun } from './service';
 import type { Scene } from './stand_ins';
 
 export const HOSTS = {
@@ -85,11 +86,14 @@ export function relayListBody(relays: readonly Relay[]): string {
 export class World {
   readonly pki: Pki;
   readonly sceneFile: string;
+  /** orvaned in the device namespace, as root; the app asks it for every tunnel. */
+  readonly service: ServiceRun;
   private scene: Scene;
 
   constructor(readonly lab: Lab) {
     this.pki = makePki(lab.dir, HTTPS_NAMES);
     this.sceneFile = path.join(lab.dir, 'scene.json');
+    this.service = new ServiceRun(lab, lab.users().group);
     this.scene = {
       servicesAddress: ADDR.services,
       dnsAddress: ADDR.dns,
@@ -202,6 +206,7 @@ export class World {
     const [example, cdn, wiki, httptest] = HOSTS.pages;
     return {
       tunnels: 'system',
+      serviceSocket: this.service.socket,
       open: false,
       showAds: false,
       resolve,
@@ -219,19 +224,35 @@ export class World {
     };
   }
 
-  /** Starts the headless app, on a fresh data folder or on one an earlier app left. */
-  async startApp(dataDir = mkdtempSync(path.join(this.lab.dir, 'app-'))): Promise<App> {
+  /**
+   * The headless app in the device namespace, as the unprivileged member of the service's group
+   * (`asRoot` only for the benchmark's bare tools, which need root), on a fresh data folder or on
+   * one an earlier app left.
+   */
+  async startApp(options: { asRoot?: boolean; dataDir?: string } = {}): Promise<App> {
+    const dataDir = options.dataDir ?? mkdtempSync(path.join(this.lab.dir, 'app-'));
     const settingsFile = path.join(dataDir, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify(this.appSettings()));
-    const child = this.lab.spawn(this.lab.device, [
+    const command = [
       process.execPath,
       '--import',
       'tsx',
       path.join(import.meta.dirname, 'device_agent.ts'),
       settingsFile,
       dataDir,
-    ]);
+    ];
+    const users = this.lab.users();
+    if (!options.asRoot) {
+      chownSync(dataDir, users.member.uid, users.member.gid);
+      chownSync(settingsFile, users.member.uid, users.member.gid);
+    }
+    const child = this.lab.spawn(
+      this.lab.device,
+      options.asRoot ? command : users.as(users.member, command),
+      { HOME: dataDir },
+    );
     const app = new App(child, dataDir);
+    app.serviceLog = () => this.service.log();
     await app.call('start');
     app.processes = this.lab.pids(this.lab.device);
     return app;
@@ -273,14 +294,16 @@ export class App {
     child.once('exit', (code) => {
       for (const entry of this.waiting.values()) {
         entry.reject(
-          new Error(`device agent exited (${code}): ${this.stderr.slice(-8).join('\n')}`),
+          new Error(`device agent exited (${code}): ${this.stderr.slice(-40).join('\n')}`),
         );
       }
     });
   }
 
-  /** The app's own processes in the device namespace (before any tunnel). */
+  /** The app's own processes and the service's in the device namespace (before any tunnel). */
   processes: number[] = [];
+  /** The tunnel service's log, for failures. */
+  serviceLog: () => string = () => '';
 
   call<T = unknown>(op: string, extra: Record<string, unknown> = {}): Promise<T> {
     const id = this.nextId++;
@@ -323,7 +346,7 @@ export class App {
       if (Date.now() > deadline) {
         const { log } = await this.logs();
         throw new Error(
-          `timed out waiting for ${what}; state ${JSON.stringify(s)}\n${log.slice(-25).join('\n')}\n${this.hostLog().split('\n').slice(-15).join('\n')}`,
+          `timed out waiting for ${what}; state ${JSON.stringify(s)}\n${log.slice(-25).join('\n')}\n${this.hostLog().split('\n').slice(-15).join('\n')}\n${this.serviceLog().split('\n').slice(-15).join('\n')}`,
         );
       }
       await new Promise((r) => setTimeout(r, 200));

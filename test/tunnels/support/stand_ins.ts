@@ -10,6 +10,7 @@ import dgram from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { publicAddressOf } from './lab';
 
 export interface Scene {
   readonly servicesAddress: string;
@@ -30,7 +31,7 @@ const scene = (): Scene => JSON.parse(readFileSync(sceneFile, 'utf8')) as Scene;
 const initial = scene();
 
 function seen(req: http.IncomingMessage): string {
-  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return publicAddressOf((req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''));
 }
 
 const PAGE = `<!doctype html><html><head><title>probe</title></head><body>${'stand-in page '.repeat(20)}</body></html>`;

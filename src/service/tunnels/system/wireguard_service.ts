@@ -1,11 +1,12 @@
 // The system WireGuard service. The configuration is parsed strictly and its hook lines are never
-// run; the host itself creates the interface (kernel WireGuard, else wireguard-go), hands the keys
-// to `wg setconf` through a private file, sets the addresses, sends all traffic through the tunnel with policy
-// routing (the tunnel's own packets carry a firewall mark and skip it, so the endpoint stays
-// reachable outside), points DNS at the tunnel's servers, and undoes every step on stop. Each
-// change is recorded as its inverse, in memory and in a state file, so that a host that dies is
-// cleaned up on exit or at its next start.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// run; the service itself creates the interface (kernel WireGuard, else wireguard-go) under its own
+// name, hands the keys to `wg setconf` through a private file, sets the addresses, sends all
+// traffic through the tunnel with policy routing (the tunnel's own packets carry a firewall mark
+// and skip it, so the endpoint stays reachable outside), points DNS at the tunnel's servers, and
+// undoes every step on stop. Each change is recorded in the journal (journal.ts), in memory and
+// in a state file, so that a service that dies is cleaned up on exit or at its next start, and
+// only what is still Orvane's is touched.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -17,6 +18,14 @@ import type { TunnelHostContext as HostContext, WireGuardBackend } from '../inde
 import { EventHub } from '../../../node/events';
 import { onHostExit } from './process_guard';
 import { applyDns, findResolvectl, recoverDns, type DnsChange, type DnsTarget } from './resolv_dns';
+import {
+  isOwnInterface,
+  ruleMatch,
+  undoSteps,
+  WG_ALIAS,
+  WG_INTERFACE,
+  type UndoStep,
+} from './journal';
 import { delay, runTool, toolEnvironment } from './tools';
 import { checkTunnelSupport, describeMissing, type TunnelSupport } from './tunnel_support';
 import {
@@ -45,11 +54,6 @@ export type SystemWireGuardService = WireGuardBackend & {
 
 type Events = { stage: { stage: WireGuardStage } };
 
-/** One recorded change, as the step that undoes it. */
-type UndoStep =
-  | { readonly kind: 'ip'; readonly args: readonly string[] }
-  | { readonly kind: 'sysctl'; readonly file: string; readonly value: string };
-
 interface Tunnel {
   readonly iface: string;
   readonly config: WireGuardConfig;
@@ -61,7 +65,6 @@ interface Tunnel {
   releaseExitGuard: () => void;
 }
 
-const ALIAS = 'orvane-tunnel';
 const FIRST_TABLE = 51820;
 const STATE_FILE = 'wireguard-state.json';
 
@@ -108,7 +111,9 @@ export function createSystemWireGuardService(
     resolvectl: findResolvectl(),
   });
   let stage: WireGuardStage = 'disconnected';
-  let iface = 'wg0';
+  // Always Orvane's own name: the name the app passes to initialize is only its label, and may
+  // well be the user's own wg0.
+  const iface = WG_INTERFACE;
   let tunnel: Tunnel | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
@@ -149,16 +154,7 @@ export function createSystemWireGuardService(
   }
 
   function undoSync(steps: readonly UndoStep[]): void {
-    const ip = support().tools.ip;
-    for (const step of [...steps].reverse()) {
-      try {
-        if (step.kind === 'sysctl') writeFileSync(step.file, step.value);
-        else if (ip)
-          spawnSync(ip, [...step.args], { stdio: 'ignore', env: toolEnvironment(), timeout: 5000 });
-      } catch {
-        // Best effort: every step gets its chance.
-      }
-    }
+    undoSteps(steps, { ip: support().tools.ip, log });
   }
 
   function recoverLeftovers(): void {
@@ -169,7 +165,7 @@ export function createSystemWireGuardService(
         undo?: UndoStep[];
         pid?: number | null;
       };
-      log('WireGuard: undoing the changes of a host that did not stop cleanly');
+      log('WireGuard: undoing the changes of a service that did not stop cleanly');
       undoSync(state.undo ?? []);
       rmSync(stateFile, { force: true });
     } catch (error) {
@@ -184,15 +180,8 @@ export function createSystemWireGuardService(
   /** Removes an interface of ours left behind; refuses to touch anybody else's. */
   async function clearInterface(name: string): Promise<void> {
     // Read from sysfs: no tool to start when, as usual, there is nothing to clear.
-    const sys = `/sys/class/net/${name}`;
-    if (!existsSync(sys)) return;
-    let alias = '';
-    try {
-      alias = readFileSync(`${sys}/ifalias`, 'utf8').trim();
-    } catch {
-      // No alias: not ours.
-    }
-    if (alias !== ALIAS) {
+    if (!existsSync(`/sys/class/net/${name}`)) return;
+    if (!isOwnInterface(name)) {
       throw new PlatformError('UNAVAILABLE', `Interface ${name} exists and is not Orvane's`);
     }
     log(`WireGuard: removing leftover interface ${name}`);
@@ -272,12 +261,17 @@ export function createSystemWireGuardService(
   async function setUp(config: WireGuardConfig, can: TunnelSupport): Promise<Tunnel> {
     await clearInterface(iface);
     const { child, exited } = await createInterface(iface, can);
+    // Marked as Orvane's at once: the journal removes only an interface with this alias.
+    await ip(['link', 'set', 'dev', iface, 'alias', WG_ALIAS]);
     const t: Tunnel = {
       iface,
       config,
       userspace: child,
       userspaceExited: exited,
-      undo: [{ kind: 'ip', args: ['link', 'del', 'dev', iface] }],
+      undo: [
+        ...(child?.pid ? [{ kind: 'process', pid: child.pid, name: iface } as const] : []),
+        { kind: 'link', name: iface },
+      ],
       dns: null,
       stopping: false,
       releaseExitGuard: () => undefined,
@@ -320,7 +314,7 @@ export function createSystemWireGuardService(
 
     // `ip -batch` takes no per-line family, so each family gets its own batch; the interface's
     // own lines go first in the IPv4 one.
-    const lines: Record<4 | 6, string[]> = { 4: [`link set dev ${t.iface} alias ${ALIAS}`], 6: [] };
+    const lines: Record<4 | 6, string[]> = { 4: [], 6: [] };
     for (const a of config.addresses) {
       lines[family(a)].push(`address add ${withPrefix(a)} dev ${t.iface}`);
     }
@@ -337,16 +331,14 @@ export function createSystemWireGuardService(
       for (const f of defaults) {
         const mark = String(table);
         lines[f].push(`route add default dev ${t.iface} table ${mark}`);
-        lines[f].push(`rule add not fwmark ${mark} table ${mark}`);
-        t.undo.push({
-          kind: 'ip',
-          args: [`-${f}`, 'rule', 'del', 'not', 'fwmark', mark, 'table', mark],
-        });
-        lines[f].push(`rule add table main suppress_prefixlength 0`);
-        t.undo.push({
-          kind: 'ip',
-          args: [`-${f}`, 'rule', 'del', 'table', 'main', 'suppress_prefixlength', '0'],
-        });
+        // Each rule carries Orvane's protocol tag, so that its removal can never take another
+        // tool's rule of the same shape (wg-quick adds exactly these two).
+        const markRule = ruleMatch('not', 'fwmark', mark, 'table', mark);
+        const suppressRule = ruleMatch('table', 'main', 'suppress_prefixlength', '0');
+        lines[f].push(`rule add ${markRule.join(' ')}`);
+        t.undo.push({ kind: 'rule', family: f, match: markRule });
+        lines[f].push(`rule add ${suppressRule.join(' ')}`);
+        t.undo.push({ kind: 'rule', family: f, match: suppressRule });
       }
       if (defaults.has(4)) {
         // Replies to marked packets must pass reverse-path checks.
@@ -354,8 +346,9 @@ export function createSystemWireGuardService(
         try {
           const before = readFileSync(file, 'utf8').trim();
           if (before !== '1') {
+            t.undo.push({ kind: 'sysctl', file, value: before, wrote: '1' });
+            saveState(t);
             writeFileSync(file, '1');
-            t.undo.push({ kind: 'sysctl', file, value: before });
           }
         } catch {
           // Not fatal: only strict reverse-path filtering needs it.
@@ -386,15 +379,7 @@ export function createSystemWireGuardService(
       log(`WireGuard: could not restore DNS: ${String(error)}`);
     }
     t.dns = null;
-    const ipTool = support().tools.ip;
-    for (const step of [...t.undo].reverse()) {
-      try {
-        if (step.kind === 'sysctl') writeFileSync(step.file, step.value);
-        else if (ipTool) await runTool(ipTool, step.args, { allowFailure: true });
-      } catch {
-        // Keep undoing the rest.
-      }
-    }
+    undoSync(t.undo);
     if (t.userspace && t.userspace.exitCode === null && t.userspace.signalCode === null) {
       // wireguard-go ends by itself once its interface is gone; make sure of it.
       const ended = await Promise.race([
@@ -576,9 +561,7 @@ export function createSystemWireGuardService(
   context.onClose(close);
 
   return {
-    initialize: async (name: string, _vpnName: string) => {
-      if (!tunnel) iface = name;
-    },
+    initialize: async (_interfaceName: string, _vpnName: string) => {},
     start,
     stop,
     isConnected: async () => stage === 'connected',

@@ -1,0 +1,87 @@
+// orvaned, the tunnel service, run as root in the lab's device namespace: its socket and state in
+// the lab's folder, its group the test users' one. Stopped by its pid with the signal a test
+// names, or killed to play a crash.
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Lab } from './lab';
+
+const BIN = fileURLToPath(new URL('../../../bin/orvaned.mjs', import.meta.url));
+
+export class ServiceRun {
+  readonly socket: string;
+  readonly stateDir: string;
+  private child: ChildProcess | null = null;
+  private readonly lines: string[] = [];
+
+  constructor(
+    private readonly lab: Lab,
+    private readonly group: string,
+  ) {
+    this.socket = path.join(lab.dir, 'run', 'orvaned.sock');
+    this.stateDir = path.join(lab.dir, 'service-state');
+  }
+
+  get pid(): number {
+    return this.child?.pid ?? 0;
+  }
+
+  get running(): boolean {
+    return !!this.child && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Everything the service logged since the test began. */
+  log(): string {
+    return this.lines.join('\n');
+  }
+
+  async start(): Promise<void> {
+    const child = this.lab.spawn(this.lab.device, [
+      process.execPath,
+      BIN,
+      '--socket',
+      this.socket,
+      '--group',
+      this.group,
+      '--state-dir',
+      this.stateDir,
+    ]);
+    this.child = child;
+    child.stdout?.resume();
+    const started = this.lines.length;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`orvaned did not start: ${this.tail()}`)),
+        30_000,
+      );
+      readline.createInterface({ input: child.stderr! }).on('line', (line) => {
+        this.lines.push(line);
+        if (this.lines.length > started && line.includes('orvaned started')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`orvaned exited (${code}): ${this.tail()}`));
+      });
+    });
+  }
+
+  private tail(): string {
+    return this.lines.slice(-8).join(' | ');
+  }
+
+  /** Sends `signal` and waits for the process to end; its exit code. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null)
+      return child?.exitCode ?? null;
+    const exited = new Promise<number | null>((resolve) =>
+      child.once('exit', (code) => resolve(code)),
+    );
+    process.kill(child.pid as number, signal);
+    return exited;
+  }
+}
