@@ -1,7 +1,8 @@
-// From the start request to "connected", for each tunnel kind, against the bare tool with the
-// same configuration in the same namespaces: openvpn from its start to "Initialization Sequence
-// Completed"; wireguard-go, wg and ip by hand up to the first handshake. Needs root; without it
-// the module reports why and measures nothing.
+// From the start request to "connected", for each tunnel kind, as the app makes it: from the app
+// host running as an unprivileged user, through orvaned's socket, to the tunnel the service sets
+// up; against the bare tool with the same configuration in the same namespaces, run as root:
+// openvpn from its start to "Initialization Sequence Completed"; wireguard-go, wg and ip by hand
+// up to the first handshake. Needs root; without it the module reports why and measures nothing.
 import { Lab, labUnavailableReason } from '../test/tunnels/support/lab';
 import { World } from '../test/tunnels/support/scene';
 import type { BenchSuite } from './types';
@@ -19,8 +20,9 @@ export async function setup(): Promise<BenchSuite> {
     await lab.lock();
     lab.build();
     const world = new World(lab);
-    await world.startServers();
+    await Promise.all([world.startServers(), world.service.start()]);
     const app = await world.startApp();
+    const bare = await world.startApp({ asRoot: true });
     const openvpn = world.relayConfig();
     const wireguard = lab.wireGuardClientConfig('good');
     return {
@@ -28,7 +30,7 @@ export async function setup(): Promise<BenchSuite> {
         {
           name: 'OpenVPN start to connected',
           ours: () => app.call('timeOpenVpn', { config: openvpn }),
-          baseline: () => app.call('bareOpenVpn', { config: openvpn }),
+          baseline: () => bare.call('bareOpenVpn', { config: openvpn }),
           iterations: 7,
           warmup: 1,
           goal: GOAL,
@@ -36,7 +38,7 @@ export async function setup(): Promise<BenchSuite> {
         {
           name: 'WireGuard start to connected',
           ours: () => app.call('timeWireGuard', { config: wireguard }),
-          baseline: () => app.call('bareWireGuard', { config: wireguard }),
+          baseline: () => bare.call('bareWireGuard', { config: wireguard }),
           iterations: 9,
           warmup: 1,
           goal: GOAL,
@@ -44,6 +46,7 @@ export async function setup(): Promise<BenchSuite> {
       ],
       teardown: async () => {
         await app.quit();
+        await bare.quit();
         await lab.destroy();
       },
     };

@@ -26,3 +26,7 @@ as_root apt-get install -y --no-install-recommends \
   python3 make g++
 
 npm ci --no-audit --no-fund
+
+# The tunnel service (orvaned): the one part of Orvane that runs as root. It installs the service,
+# the "orvane" group with the invoking user in it, and starts it (see scripts/install-service.sh).
+bash scripts/install-service.sh

@@ -41,7 +41,7 @@ Options:
   --port N                      loopback port (default: the last one, else a free one)
   --data-dir DIR                data directory (default: $XDG_DATA_HOME/orvane)
   --settings FILE               JSON file of settings (see the README)
-  --tunnels system|simulated    real VPN tools or simulated tunnels
+  --tunnels system|simulated    real tunnels (through orvaned) or simulated ones
   --no-open                     do not open the app window; only print its address
   --quit                        disconnect and stop the Orvane running for this data directory
   --allow-root                  stay root (containers, CI); otherwise sudo runs it as you
@@ -49,6 +49,12 @@ Options:
   --version                     show the version
 
 Settings also come from ORVANE_* environment variables (ORVANE_RELAY_LIST_HOST, ...).
+
+Real tunnels are run by the tunnel service, orvaned (as root), which Orvane asks on its socket
+(/run/orvane/orvaned.sock, open to the group orvane). Install and start it with
+"bash scripts/install-service.sh"; start and stop it with "sudo systemctl start|stop orvaned", or
+where systemd does not run with "sudo orvaned --daemon" and "sudo orvaned --stop"; remove it with
+"bash scripts/install-service.sh --uninstall".
 
 Commands beside the window (each with its own --help):
   orvane status | connect | disconnect | servers | ip

@@ -118,7 +118,7 @@ describe.skipIf(reason !== null)(
         'interface removed',
       );
       expect(lab.exec(lab.device, ['ip', 'rule', 'show']).trim().split('\n')).toHaveLength(3);
-      expect(lab.exec(lab.device, ['ip', 'route', 'show', 'table', 'all'])).not.toContain('wg0');
+      expect(lab.exec(lab.device, ['ip', 'route', 'show', 'table', 'all'])).not.toContain('orvane-wg');
       expect(readFileSync(lab.deviceResolvConf, 'utf8')).toBe(originalResolvConf);
       expect(await app.call('address')).toBe(publicAddressOf(ADDR.device));
     });

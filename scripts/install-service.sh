@@ -1,0 +1,127 @@
+#!/usr/bin/env bash
+# Installs orvaned, Orvane's tunnel service, or removes it again. Needs root: run as a user who may
+# use sudo (it asks once) or as root.
+#
+#   bash scripts/install-service.sh              install and start it
+#   bash scripts/install-service.sh --no-start   install only
+#   bash scripts/install-service.sh --uninstall  stop it and remove everything it installed
+#
+# What it installs: the service as one root-owned file (/usr/local/lib/orvane/orvaned.mjs, built
+# from src/service, so that root never runs code from a folder its user can change) with its
+# command /usr/local/sbin/orvaned; the group "orvane" with the invoking user in it (only root and
+# that group may open the service's socket); the state folder /var/lib/orvane; and, where systemd
+# runs, the unit orvaned.service (enabled and started). Where systemd does not run (containers,
+# CI) it starts the service by hand ("orvaned --daemon", log in /var/lib/orvane/orvaned.log);
+# "sudo orvaned --stop" stops it and "sudo orvaned --daemon" starts it again.
+set -euo pipefail
+script=$(readlink -f "$0")
+cd "$(dirname "$script")/.."
+
+LIB=/usr/local/lib/orvane
+COMMAND=/usr/local/sbin/orvaned
+UNIT=/etc/systemd/system/orvaned.service
+STATE=/var/lib/orvane
+RUNTIME=/run/orvane
+GROUP=orvane
+
+usage() {
+  sed -n '2,16p' "$script" | sed 's/^# \{0,1\}//'
+}
+
+mode=install
+start=yes
+for arg in "$@"; do
+  case "$arg" in
+    --uninstall) mode=uninstall ;;
+    --no-start) start=no ;;
+    -h | --help) usage; exit 0 ;;
+    *) echo "install-service.sh: unknown option $arg (see --help)" >&2; exit 2 ;;
+  esac
+done
+
+if [ "$(id -u)" -ne 0 ]; then
+  if ! command -v sudo >/dev/null; then
+    echo "install-service.sh: needs root; run it as root (sudo is not installed)" >&2
+    exit 1
+  fi
+  # Once, for everything below; the node found here is the one the service will run with.
+  exec sudo ORVANE_NODE="${ORVANE_NODE:-$(command -v node)}" bash "$script" "$@"
+fi
+
+has_systemd() { [ -d /run/systemd/system ] && command -v systemctl >/dev/null; }
+
+stop_service() {
+  if has_systemd && systemctl list-unit-files orvaned.service >/dev/null 2>&1; then
+    systemctl disable --now orvaned.service 2>/dev/null || true
+  fi
+  if [ -x "$COMMAND" ] && [ -f "$RUNTIME/orvaned.pid" ]; then
+    "$COMMAND" --stop || true
+  fi
+}
+
+if [ "$mode" = uninstall ]; then
+  stop_service
+  rm -f "$UNIT"
+  has_systemd && systemctl daemon-reload || true
+  rm -rf "$LIB" "$RUNTIME" "$STATE"
+  rm -f "$COMMAND"
+  if getent group "$GROUP" >/dev/null; then groupdel "$GROUP"; fi
+  echo "orvaned removed (service, command, group $GROUP, $STATE)"
+  exit 0
+fi
+
+node=${ORVANE_NODE:-$(command -v node || true)}
+if [ -z "$node" ] || [ ! -x "$node" ]; then
+  echo "install-service.sh: node not found (set ORVANE_NODE=/path/to/node)" >&2
+  exit 1
+fi
+node=$(readlink -f "$node")
+owner=$(stat -c %u "$node")
+if [ "$owner" != 0 ]; then
+  echo "install-service.sh: warning: $node belongs to user $owner; the service runs it as root" >&2
+fi
+if [ ! -x node_modules/.bin/esbuild ]; then
+  echo "install-service.sh: run npm ci first (the service is built with esbuild)" >&2
+  exit 1
+fi
+
+version=$("$node" -p 'require("./package.json").version')
+build=$(mktemp -d)
+trap 'rm -rf "$build"' EXIT
+node_modules/.bin/esbuild src/service/main.ts --bundle --platform=node --format=esm \
+  --target=node20 --define:ORVANE_VERSION="\"$version\"" --log-level=warning \
+  --outfile="$build/orvaned.mjs"
+
+# A running service is stopped first, so the new one starts from the new file.
+stop_service
+
+install -d -m 0755 -o root -g root "$LIB"
+install -m 0644 -o root -g root "$build/orvaned.mjs" "$LIB/orvaned.mjs"
+printf '#!/bin/sh\nexec %s %s/orvaned.mjs "$@"\n' "$node" "$LIB" > "$build/orvaned"
+install -m 0755 -o root -g root "$build/orvaned" "$COMMAND"
+
+if ! getent group "$GROUP" >/dev/null; then groupadd --system "$GROUP"; fi
+user=${SUDO_USER:-}
+if [ -n "$user" ] && [ "$user" != root ]; then
+  usermod -a -G "$GROUP" "$user"
+  echo "added $user to the group $GROUP (it applies to new logins; \"npm start\" applies it at once)"
+fi
+install -d -m 0700 -o root -g root "$STATE"
+
+if has_systemd; then
+  sed "s#@ORVANED@#$COMMAND#" scripts/orvaned.service > "$build/orvaned.service"
+  install -m 0644 -o root -g root "$build/orvaned.service" "$UNIT"
+  systemctl daemon-reload
+  if [ "$start" = yes ]; then
+    systemctl enable --now orvaned.service
+    echo "orvaned installed and running (systemctl status orvaned)"
+  else
+    systemctl enable orvaned.service
+    echo "orvaned installed (start it with: sudo systemctl start orvaned)"
+  fi
+else
+  if [ "$start" = yes ]; then
+    "$COMMAND" --daemon
+  fi
+  echo "orvaned installed; without systemd, start it with \"sudo orvaned --daemon\" and stop it with \"sudo orvaned --stop\""
+fi
