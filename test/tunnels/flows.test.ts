@@ -118,7 +118,9 @@ describe.skipIf(reason !== null)(
         'interface removed',
       );
       expect(lab.exec(lab.device, ['ip', 'rule', 'show']).trim().split('\n')).toHaveLength(3);
-      expect(lab.exec(lab.device, ['ip', 'route', 'show', 'table', 'all'])).not.toContain('orvane-wg');
+      expect(lab.exec(lab.device, ['ip', 'route', 'show', 'table', 'all'])).not.toContain(
+        'orvane-wg',
+      );
       expect(readFileSync(lab.deviceResolvConf, 'utf8')).toBe(originalResolvConf);
       expect(await app.call('address')).toBe(publicAddressOf(ADDR.device));
     });
@@ -396,8 +398,9 @@ describe.skipIf(reason !== null)(
       expect(await world.service.stop('SIGKILL')).toBeNull();
 
       // Another tool's tunnel comes up while the service is down, with wg-quick's own numbers.
-      const foreign = startForeignWg0();
+      let foreign: ChildProcess | null = null;
       try {
+        foreign = startForeignWg0();
         await world.service.start();
         expect(world.service.log()).toContain(
           'undoing the changes of a service that did not stop cleanly',
@@ -415,9 +418,21 @@ describe.skipIf(reason !== null)(
         if (journal.pid) expect(lab.pids(lab.device)).not.toContain(journal.pid);
         expect(existsSync(path.join(world.service.stateDir, 'wireguard-state.json'))).toBe(false);
       } finally {
-        await stopForeignWg0(foreign);
+        if (foreign) await stopForeignWg0(foreign);
       }
       expect(deviceState()).toEqual(baseline);
+    });
+
+    it('after a crash leaves nothing of a relay tunnel once the service is back', async () => {
+      await tunnelUp('openvpn');
+      expect(existsSync(path.join(world.service.stateDir, 'openvpn-state.json'))).toBe(true);
+      client?.close();
+      expect(await world.service.stop('SIGKILL')).toBeNull();
+      // openvpn ends by itself once its management connection is gone; should it not, the next
+      // start stops it (openvpn-state.json).
+      await world.service.start();
+      await vi.waitFor(() => expect(deviceState()).toEqual(baseline), { timeout: 10_000 });
+      expect(existsSync(path.join(world.service.stateDir, 'openvpn-state.json'))).toBe(false);
     });
 
     /** wg0 as wg-quick sets it up for a full tunnel: mark and table 51820, its two rules. */
@@ -425,9 +440,10 @@ describe.skipIf(reason !== null)(
       const child = lab.spawn(lab.device, ['wireguard-go', '-f', 'wg0'], {
         WG_PROCESS_FOREGROUND: '1',
       });
+      foreignChild = child;
       child.stdout?.resume();
       child.stderr?.resume();
-      for (let i = 0; i < 300 && !existsSync('/var/run/wireguard/wg0.sock'); i++) {
+      for (let i = 0; i < 1000 && !existsSync('/var/run/wireguard/wg0.sock'); i++) {
         spawnSync('sleep', ['0.01']);
       }
       const key = path.join(lab.dir, 'foreign.key');
@@ -443,7 +459,15 @@ describe.skipIf(reason !== null)(
       return child;
     }
 
+    let foreignChild: ChildProcess | null = null;
+    afterEach(async () => {
+      // Also when the set-up failed half way.
+      if (foreignChild && foreignChild.exitCode === null) await stopForeignWg0(foreignChild);
+      foreignChild = null;
+    });
+
     async function stopForeignWg0(child: ChildProcess): Promise<void> {
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;

@@ -1,9 +1,9 @@
-// The journal of the WireGuard tunnel's changes to the system: each change recorded as the step
-// that undoes it, kept in memory and in a state file so that a service that died is cleaned up
-// at its next start. Every step checks that what it is about to remove is still Orvane's own —
+// The journal of the tunnels' changes to the system: each change recorded as the step that undoes
+// it, kept in memory and in a state file so that a service that died is cleaned up at its next
+// start. Every step checks that what it is about to remove is still Orvane's own —
 // the interface by its name and alias, a routing rule by the protocol tag Orvane gives its rules
 // (the kernel deletes only a rule that carries it), a sysctl by the value Orvane wrote, a process
-// by its command line — so another tool's interface, rules and settings, even ones just like
+// (wireguard-go, openvpn) by its command line — so another tool's interface, rules and settings, even ones just like
 // Orvane's (wg-quick's table and mark 51820), are never touched.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -28,8 +28,14 @@ export type UndoStep =
       readonly value: string;
       readonly wrote: string;
     }
-  /** Stop a wireguard-go that still serves the interface. */
-  | { readonly kind: 'process'; readonly pid: number; readonly name: string };
+  /** Stop a tunnel process (wireguard-go, openvpn) still running with the same command line. */
+  | {
+      readonly kind: 'process';
+      readonly pid: number;
+      readonly program: 'wireguard-go' | 'openvpn';
+      /** An argument it was started with (its interface, its configuration file). */
+      readonly arg: string;
+    };
 
 export interface JournalTools {
   readonly ip: string | null;
@@ -76,11 +82,12 @@ function foreignMarkRules(ip: string): boolean {
     );
 }
 
-function isOwnProcess(pid: number, name: string): boolean {
+function isOwnProcess(pid: number, program: string, arg: string): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 1) return false;
   try {
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return /wireguard-go$/.test(argv[0] ?? '') && argv.includes(name);
+    const name = (argv[0] ?? '').split('/').at(-1);
+    return name === program && argv.includes(arg);
   } catch {
     return false;
   }
@@ -118,7 +125,7 @@ export function undoStep(step: UndoStep, tools: JournalTools): void {
         return;
       }
       case 'process':
-        if (isOwnProcess(step.pid, step.name)) process.kill(step.pid, 'SIGTERM');
+        if (isOwnProcess(step.pid, step.program, step.arg)) process.kill(step.pid, 'SIGTERM');
         return;
       default:
         return; // a step this version does not know is not undone blindly

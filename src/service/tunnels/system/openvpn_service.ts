@@ -5,7 +5,7 @@
 // host stops.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import type { OpenVpnBackend, TunnelHostContext as HostContext } from '../index'
 import { EventHub } from '../../../node/events';
 import { describeRefusal, guardOpenVpnConfig } from './openvpn_config_guard';
 import { LineSplitter, readManagementLine, stageOfState } from './openvpn_management';
+import { undoSteps, type UndoStep } from './journal';
 import { onHostExit } from './process_guard';
 import { delay, toolEnvironment } from './tools';
 import { checkTunnelSupport, describeMissing, type TunnelSupport } from './tunnel_support';
@@ -61,6 +62,8 @@ export type SystemOpenVpnService = OpenVpnBackend & {
 };
 
 const MANAGEMENT_WAIT_MS = 10_000;
+const STATE_FILE = 'openvpn-state.json';
+const DIR_PREFIX = 'orvane-openvpn-';
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -102,6 +105,39 @@ export function createSystemOpenVpnService(
   let tunnel: Tunnel | null = null;
   let nextId = 1;
   let closed = false;
+  // The running openvpn, for the next start after a crash: it outlives a service that is killed.
+  const stateFile = path.join(context.dataDir, STATE_FILE);
+  const runDir = path.resolve(options.runDir ?? os.tmpdir());
+
+  recoverLeftovers();
+
+  function recoverLeftovers(): void {
+    let state: { undo?: UndoStep[]; dir?: unknown };
+    try {
+      state = JSON.parse(readFileSync(stateFile, 'utf8')) as typeof state;
+    } catch {
+      return;
+    }
+    log('OpenVPN: stopping the tunnel of a service that did not stop cleanly');
+    undoSteps(state.undo ?? [], { ip: null, log });
+    // Only a private folder of ours, where it was made.
+    const dir = typeof state.dir === 'string' ? path.resolve(state.dir) : '';
+    if (path.dirname(dir) === runDir && path.basename(dir).startsWith(DIR_PREFIX)) {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    rmSync(stateFile, { force: true });
+  }
+
+  function saveState(t: Tunnel, configFile: string): void {
+    const pid = t.child.pid;
+    if (!pid) return;
+    const undo: UndoStep[] = [{ kind: 'process', pid, program: 'openvpn', arg: configFile }];
+    try {
+      writeFileSync(stateFile, JSON.stringify({ undo, dir: t.dir }), { mode: 0o600 });
+    } catch {
+      // Only a crash needs it; the tunnel runs without.
+    }
+  }
 
   function report(name: OpenVpnStageName, raw: string | null, of: Tunnel | null): void {
     // Reports of a tunnel that has been replaced are dropped: only the current one speaks.
@@ -273,7 +309,7 @@ export function createSystemOpenVpnService(
     }
     if (tunnel) await stopTunnel(tunnel);
 
-    const dir = await mkdtemp(path.join(options.runDir ?? os.tmpdir(), 'orvane-openvpn-'));
+    const dir = await mkdtemp(path.join(runDir, DIR_PREFIX));
     const configFile = path.join(dir, 'client.conf');
     const authFile = path.join(dir, 'auth');
     const socketPath = path.join(dir, 'management.sock');
@@ -348,6 +384,7 @@ export function createSystemOpenVpnService(
       throw new PlatformError('UNAVAILABLE', `OpenVPN could not start: ${spawned.message}`);
     }
     tunnel = t;
+    saveState(t, configFile);
     t.releaseExitGuard = onHostExit(() => {
       child.kill('SIGTERM');
       rmSync(dir, { recursive: true, force: true });
@@ -361,6 +398,7 @@ export function createSystemOpenVpnService(
       t.releaseExitGuard();
       t.socket?.destroy();
       rmSync(dir, { recursive: true, force: true });
+      rmSync(stateFile, { force: true });
       if (!t.stopping) {
         const tail = t.output.slice(-3).join(' | ');
         log(

@@ -269,7 +269,9 @@ export function createSystemWireGuardService(
       userspace: child,
       userspaceExited: exited,
       undo: [
-        ...(child?.pid ? [{ kind: 'process', pid: child.pid, name: iface } as const] : []),
+        ...(child?.pid
+          ? [{ kind: 'process', pid: child.pid, program: 'wireguard-go', arg: iface } as const]
+          : []),
         { kind: 'link', name: iface },
       ],
       dns: null,
