@@ -443,9 +443,11 @@ describe.skipIf(reason !== null)(
       foreignChild = child;
       child.stdout?.resume();
       child.stderr?.resume();
-      for (let i = 0; i < 1000 && !existsSync('/var/run/wireguard/wg0.sock'); i++) {
-        spawnSync('sleep', ['0.01']);
-      }
+      // Ready once wg can talk to it (a control socket left by an earlier run may be there first).
+      const ready = () =>
+        spawnSync('ip', ['netns', 'exec', lab.device, 'wg', 'show', 'wg0'], { stdio: 'ignore' })
+          .status === 0;
+      for (let i = 0; i < 500 && !ready(); i++) spawnSync('sleep', ['0.02']);
       const key = path.join(lab.dir, 'foreign.key');
       writeFileSync(key, `${lab.deadClientKeys.privateKey}\n`, { mode: 0o600 });
       const sh = (command: string) => lab.exec(lab.device, ['sh', '-c', command]);
