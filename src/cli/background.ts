@@ -4,11 +4,13 @@
 // directory so that `orvane disconnect` can end an attempt that is still going, and a second
 // connect can tell that one is.
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const CONNECTOR_PID_FILE = 'connect.pid';
+/** Where the background process writes its progress and outcome lines (appended). */
+export const CONNECTOR_LOG_FILE = 'connect.log';
 const BIN = fileURLToPath(new URL('../../bin/orvane.mjs', import.meta.url));
 
 function pidFile(dataDir: string): string {
@@ -33,13 +35,30 @@ export function runningConnector(dataDir: string): number | null {
   }
 }
 
-/** Starts `orvane <argv> --detached` on its own, outliving this process; gives its id. */
-export function startConnector(argv: readonly string[], env: NodeJS.ProcessEnv): number {
-  const child = spawn(process.execPath, [BIN, ...argv, '--detached'], {
-    detached: true,
-    stdio: 'ignore',
-    env,
-  });
+/**
+ * Starts `orvane <argv> --detached` on its own, outliving this process, its lines appended to
+ * <data dir>/connect.log; gives its id.
+ */
+export function startConnector(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+): number {
+  const log = openSync(
+    path.join(dataDir, CONNECTOR_LOG_FILE),
+    constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW,
+    0o600,
+  );
+  let child;
+  try {
+    child = spawn(process.execPath, [BIN, ...argv, '--detached'], {
+      detached: true,
+      stdio: ['ignore', log, log],
+      env,
+    });
+  } finally {
+    closeSync(log);
+  }
   child.unref();
   if (child.pid === undefined) throw new Error('the background process could not be started');
   return child.pid;

@@ -34,7 +34,8 @@ Options:
   --relay COUNTRY               the fastest relay of this country
   --fastest                     the "Fastest Server" choice
   --no-wait                     return at once; a background process carries the attempt to
-                                its end (its lines go to the log), "orvane status" follows it
+                                its end (its lines go to <data dir>/connect.log); "orvane
+                                status" follows it
 ${COMMON}
 
 Exit status: 0 connected (or started with --no-wait), 1 the connection failed, 2 error.`,

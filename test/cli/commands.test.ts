@@ -181,8 +181,9 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
     const started = await world.run(['connect', '--server', 'vpn101', '--no-wait']);
     expect(started.code).toBe(0);
     const pid = Number(/process (\d+)/.exec(started.stdout)?.[1]);
+    const log = path.join(world.dataDir, 'connect.log');
     expect(started.stdout).toBe(
-      `Connecting in the background (process ${pid}); "orvane status" tells how it goes.\n`,
+      `Connecting in the background (process ${pid}); "orvane status" tells how it goes, ${log} what it says.\n`,
     );
     // Gone, or a zombie nobody has reaped yet (its parent, the first connect, has exited).
     const alive = () => {
@@ -218,6 +219,10 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
     expect(JSON.parse((await world.run(['status', '--json'])).stdout)).toMatchObject({
       state: 'disconnected',
     });
+    // What it said, from its first toast to its end.
+    const said = readFileSync(log, 'utf8');
+    expect(said).toContain('Connecting...: Connecting with Japan...');
+    expect(said).toMatch(/orvane connect: cancelled\n$/);
   });
 });
 

@@ -5,7 +5,8 @@ import type { Vpn } from '../../app/models/vpn';
 import { pickFastestServer, pickRelay } from '../../app/widgets/vpn_card';
 import type { TunnelState } from '../../platform/services/tunnel';
 import { startHeadlessCore, type HeadlessCore } from '../app_core';
-import { markConnector, runningConnector, startConnector } from '../background';
+import path from 'node:path';
+import { CONNECTOR_LOG_FILE, markConnector, runningConnector, startConnector } from '../background';
 import { followFlow, type FlowOutcome } from '../connect_flow';
 import { CommandError, line } from '../io';
 import type { CommandContext } from '../main';
@@ -99,10 +100,11 @@ export async function runConnect(context: CommandContext): Promise<number> {
 
     if (values['no-wait']) {
       const argv = context.argv.filter((arg) => arg !== '--no-wait');
-      const pid = startConnector(argv, io.env);
+      const pid = startConnector(argv, io.env, dataDir);
       line(
         io.stdout,
-        `Connecting in the background (process ${pid}); "orvane status" tells how it goes.`,
+        `Connecting in the background (process ${pid}); "orvane status" tells how it goes, ` +
+          `${path.join(dataDir, CONNECTOR_LOG_FILE)} what it says.`,
       );
       return 0;
     }
