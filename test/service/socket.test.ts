@@ -148,8 +148,10 @@ describe('the service socket', () => {
     const service = await daemon();
     const listener = await raw(service);
     const bystander = await raw(service);
+    const promptsOnly = await raw(service);
     await listener.request('$events', 'subscribe', ['wireguard.stage']);
     await listener.request('$events', 'subscribe', ['openvpn.permissionPrompt']);
+    await promptsOnly.request('$events', 'subscribe', ['openvpn.permissionPrompt']);
     const caller = await raw(service);
     await caller.request('openvpn', 'answerPermissionPrompt', [1, true]); // no prompt open: ignored
     const start = caller.request('wireguard', 'start', ['w:1', WG_CONFIG, 'p']);
@@ -170,6 +172,9 @@ describe('the service socket', () => {
     await vi.waitFor(() => expect(bystander.isClosed).toBe(false));
     expect(listener.events('wireguard.stage')).toHaveLength(3);
     expect(bystander.messages.filter((m) => 'event' in m)).toEqual([]);
+    expect(promptsOnly.messages.filter((m) => 'event' in m)).toEqual([
+      { event: 'openvpn.permissionPrompt', payload: { promptId: 1 } },
+    ]);
   });
 
   it('refuses a permission request at once while no client listens for the prompt', async () => {
@@ -227,6 +232,21 @@ describe('the tunnel client', () => {
     await vi.waitFor(() => expect(tunnels.connected).toBe(true));
     await tunnels.wireguard.start('w:3', WG_CONFIG, 'p');
     await vi.waitFor(() => expect(stages).toEqual(['preparing', 'connecting', 'connected']));
+  });
+
+  it('once an attempt has failed, a call fails at once rather than waiting for the next one', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-svc-'));
+    cleanups.push(() => removeDir(dir));
+    const slow = connectTunnelClient(path.join(dir, 'orvaned.sock'), {
+      system: true,
+      reconnectMs: { min: 60_000, max: 60_000 },
+    });
+    cleanups.push(() => slow.close());
+    // The call made before the first attempt's answer may wait for it; later ones do not wait.
+    await slow.wireguard.isConnected().catch(() => undefined);
+    const started = Date.now();
+    await expect(slow.wireguard.isConnected()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    expect(Date.now() - started).toBeLessThan(1_000);
   });
 
   it('names the missing right when the socket may not be opened', async () => {
