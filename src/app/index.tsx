@@ -1,5 +1,4 @@
 // The web view's entry: connect to the host over the bridge, then start the app.
-import './jitless';
 import { pagePlatform } from '../platform/bridge/page';
 import { setPlatform } from '../platform/platform';
 import { main, showStartupFailure } from './main';

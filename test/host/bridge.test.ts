@@ -103,6 +103,17 @@ describe('the bridge', () => {
     });
   });
 
+  it('reaches every service without the schemas in the page: the host checks the names', async () => {
+    const remote = served.remote();
+    // A service is no thenable: awaiting it gives it back instead of hanging.
+    const files = await Promise.resolve(remote.files);
+    expect(files).toBe(remote.files);
+    expect(typeof remote.files.open).toBe('function');
+    const raw = remote as unknown as Record<string, Record<string, () => Promise<unknown>>>;
+    await expect(raw.files!.noSuchMethod!()).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(raw.noSuchService!.get!()).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+
   it('carries byte arrays as raw bytes in binary messages, both ways', async () => {
     const socket = new WebSocket(served.bridgeUrl, {
       origin: served.origin,

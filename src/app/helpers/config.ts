@@ -1,7 +1,8 @@
 // The advertising settings: the ad unit identifiers and whether interstitials are shown. They
 // are fixed for the life of the process: start-up hands over the host's settings once, before
 // the first ad request; until then the built-in defaults apply.
-import { defaultSettings, type Settings } from '../../platform/settings_schema';
+import { defaultSettings } from '../../platform/default_settings';
+import type { Settings } from '../../platform/settings_schema';
 
 type AdSettings = Pick<
   Settings,

@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceImplementation } from '../../platform/contract';
-import { READ_LIMIT } from '../../platform/services/files';
+import { READ_LIMIT } from '../../platform/limits';
 import { PlatformError, type PlatformErrorCode } from '../../platform/errors';
 import type { HostContext } from '../context';
 import { callerGone } from '../call_scope';

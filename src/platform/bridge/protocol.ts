@@ -2,21 +2,16 @@
 // reply, {id, ok: true, value} or {id, ok: false, error: {code, message}}; services push events as
 // {event: "service.event", payload}. Messages are JSON; one that carries bytes goes as a binary
 // message with the bytes after the JSON (see ../codec).
-import { z } from 'zod';
-
 export const BRIDGE_PATH = '/bridge';
 /** Query parameter of the printed address that carries the one-time launch code. */
 export const LAUNCH_CODE_PARAM = 'code';
 
-export const BridgeRequest = z.object({
-  id: z.number().int().nonnegative(),
-  service: z.string().min(1).max(64),
-  method: z.string().min(1).max(64),
-  args: z.array(z.unknown()).max(16),
-});
-export type BridgeRequest = z.infer<typeof BridgeRequest>;
-
-export const ErrorDataSchema = z.object({ code: z.string(), message: z.string() });
+export interface BridgeRequest {
+  id: number;
+  service: string;
+  method: string;
+  args: unknown[];
+}
 
 /** The envelope check, by hand: it runs for every call (the arguments get their schema). */
 export function isBridgeRequest(message: unknown): message is BridgeRequest {

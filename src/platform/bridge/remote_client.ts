@@ -1,10 +1,10 @@
 // A Platform whose services are called over a message socket: the web view's bridge WebSocket,
 // or the app host's connection to the tunnel service's Unix socket (any transport that looks
-// like a WebSocket). One generic proxy is built from the contract, so a new service needs no code
-// here. The socket reconnects by itself; calls made while it is down wait for it, or, for a
+// like a WebSocket). One generic proxy serves every service of the contract, so a new service
+// needs no code here. The socket reconnects by itself; calls made while it is down wait for it, or, for a
 // service that may simply not be running, fail at once with UNAVAILABLE.
 import { decodeMessage, encodeMessage } from '../codec';
-import { contract, type Platform, type ServiceName } from '../contract';
+import type { Platform, ServiceName } from '../contract';
 import type { Unsubscribe } from '../define';
 import { PlatformError, fromErrorData, type ErrorData } from '../errors';
 import {
@@ -201,40 +201,65 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
   const control = (method: string, key: string) =>
     encodeMessage({ id: nextId++, service: EVENTS_CONTROL, method, args: [key] });
 
-  const services: Record<string, Record<string, unknown>> = {};
-  for (const name of options.services ?? (Object.keys(contract) as ServiceName[])) {
-    const proxy: Record<string, unknown> = {};
-    for (const method of Object.keys(contract[name].methods)) {
-      proxy[method] = (...args: unknown[]) => call(name, method, args);
-    }
-    if (Object.keys(contract[name].events).length > 0) {
-      proxy.on = (event: string, listener: (payload: unknown) => void): Unsubscribe => {
-        const key = `${name}.${event}`;
-        let set = eventListeners.get(key);
-        if (!set) eventListeners.set(key, (set = new Set()));
-        set.add(listener);
-        if (options.subscribe && set.size === 1 && open && socket) {
-          socket.send(control(SUBSCRIBE, key));
+  const subscriber =
+    (name: string) =>
+    (event: string, listener: (payload: unknown) => void): Unsubscribe => {
+      const key = `${name}.${event}`;
+      let set = eventListeners.get(key);
+      if (!set) eventListeners.set(key, (set = new Set()));
+      set.add(listener);
+      if (options.subscribe && set.size === 1 && open && socket) {
+        socket.send(control(SUBSCRIBE, key));
+      }
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        set.delete(listener);
+        if (options.subscribe && set.size === 0 && open && socket) {
+          socket.send(control(UNSUBSCRIBE, key));
         }
-        let removed = false;
-        return () => {
-          if (removed) return;
-          removed = true;
-          set.delete(listener);
-          if (options.subscribe && set.size === 0 && open && socket) {
-            socket.send(control(UNSUBSCRIBE, key));
-          }
-        };
       };
-    }
-    services[name] = proxy;
-  }
+    };
+
+  // Every service is a proxy that turns any method into a call and `on` into a listener: the
+  // contract's names come with its types, so the page needs none of its schemas (the host
+  // checks every call against them and answers NOT_FOUND for a name it does not know).
+  const serviceProxy = (name: string) => {
+    const methods = new Map<string, unknown>();
+    return new Proxy(Object.create(null) as Record<string, unknown>, {
+      get: (_target, key) => {
+        // Not a thenable, and no symbol-keyed method (an `await` or an inspection of a service).
+        if (typeof key !== 'string' || key === 'then') return undefined;
+        let fn = methods.get(key);
+        if (!fn) {
+          fn = key === 'on' ? subscriber(name) : (...args: unknown[]) => call(name, key, args);
+          methods.set(key, fn);
+        }
+        return fn;
+      },
+    });
+  };
+  const services: Record<string, unknown> = {};
+  const only = options.services ? new Set<string>(options.services) : null;
+  const known = new Map<string, unknown>();
+  const platform = new Proxy(services, {
+    get: (target, key) => {
+      if (typeof key !== 'string' || key === 'then' || key in target) {
+        return Reflect.get(target, key) as unknown;
+      }
+      if (only && !only.has(key)) return undefined;
+      let service = known.get(key);
+      if (!service) known.set(key, (service = serviceProxy(key)));
+      return service;
+    },
+  });
 
   open_();
 
   // Object.assign would copy the getter's value once; the property must stay live.
   Object.defineProperty(services, 'connected', { get: () => open, enumerable: false });
-  return Object.assign(services as unknown as Platform & { readonly connected: boolean }, {
+  Object.assign(services, {
     onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
       connectionListeners.add(listener);
       return () => {
@@ -253,4 +278,5 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
       }
     },
   });
+  return platform as unknown as RemotePlatform;
 }

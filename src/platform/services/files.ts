@@ -1,13 +1,12 @@
 import { z } from 'zod';
 import { bytes, defineService, method } from '../define';
+import { READ_LIMIT } from '../limits';
 
 // Paths are relative to the app's documents directory; the host refuses anything that would
 // leave it (absolute paths, "..", links pointing out).
 export const RelativePath = z.string().min(1).max(1024);
 const Handle = z.number().int().nonnegative();
 const Offset = z.number().int().nonnegative();
-/** The most one call reads. */
-export const READ_LIMIT = 16 << 20;
 
 export const filesService = defineService({
   methods: {

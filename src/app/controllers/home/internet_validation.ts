@@ -5,7 +5,8 @@ import { _extractIpFromText } from '../../apis/extract_ip';
 import { debugLog } from '../../kit/log';
 import { decodeBody } from '../../../platform/charset';
 import { platform } from '../../../platform/platform';
-import { defaultSettings, type Settings } from '../../../platform/settings_schema';
+import { defaultSettings } from '../../../platform/default_settings';
+import type { Settings } from '../../../platform/settings_schema';
 import { delay, errorText, withTimeout } from './timing';
 
 export const PROBE_TIMEOUT_MS = 5000;

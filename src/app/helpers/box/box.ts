@@ -2,7 +2,7 @@
 // queue that puts its writes (and compactions) in order, and an OS lock that keeps other
 // processes out while it is open.
 import type { Platform } from '../../../platform/contract';
-import { READ_LIMIT } from '../../../platform/services/files';
+import { READ_LIMIT } from '../../../platform/limits';
 import { copyFrames, packedOffsets, shouldCompact } from './compaction';
 import {
   checkKey,
