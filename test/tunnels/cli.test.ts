@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Lab, labUnavailableReason } from './support/lab';
+import { ADDR, Lab, labUnavailableReason, publicAddressOf } from './support/lab';
 import { World } from './support/scene';
 
 const reason = labUnavailableReason();
@@ -98,6 +98,7 @@ describe.skipIf(reason !== null)(
       const connect = await orvane(['connect']);
       expect(connect.stderr).toContain('Trying to connect (1/3)');
       expect(connect).toMatchObject({ code: 0, stdout: 'Connected to wg-CH-FREE-6\n' });
+      expect(connect.stderr).toContain(`Public address: ${publicAddressOf(ADDR.wgGoodClient)}`);
 
       const up = await orvane(['status', '--json']);
       expect(up.code).toBe(0);
@@ -106,10 +107,9 @@ describe.skipIf(reason !== null)(
         state: 'connected',
         kind: 'wireguard',
         internetProven: true,
+        // What the address services saw: the tunnel's address, not the device's own.
+        publicAddress: publicAddressOf(ADDR.wgGoodClient),
       });
-      // The lab's addresses are private ones, which the address lookup never takes for a
-      // public address: none is known here.
-      expect(status.publicAddress).toBeNull();
       expect(status.bytesIn).toBeGreaterThan(0);
       expect(status.since).toEqual(expect.any(String));
 
