@@ -96,8 +96,11 @@ export const SettingsSchema = z.object({
   relayListScheme: z.enum(['http', 'https']).default('http'),
   /** Host ("host[:port]") of the public relay list; the path "/api/iphone/" is fixed. */
   relayListHost: z.string().default('www.vpngate.net'),
-  /** Directory of the fifteen WireGuard configuration files: an https address ending in "/". */
-  wireGuardBaseUrl: httpsDirectory.default('https://wg.orvane.app/configs/'),
+  /**
+   * Directory of the fifteen WireGuard configuration files: an https address ending in "/", or
+   * empty (no WireGuard servers of Orvane's own: a connect goes straight to a relay).
+   */
+  wireGuardBaseUrl: z.union([z.literal(''), httpsDirectory]).default(''),
 
   // ---- connection validation ----
   // A new WireGuard tunnel is trusted only once traffic flows: a web page must load and a name

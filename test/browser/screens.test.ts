@@ -28,18 +28,22 @@ interface StartOptions {
   wireGuard?: Outcome;
   /** Time between two simulated tunnel stages. */
   stepMs?: number;
+  /** false: the default settings' empty WireGuard directory instead of the stand-in one. */
+  wireGuardDirectory?: boolean;
 }
 
 async function start(options: StartOptions = {}): Promise<OpenApp> {
   const relays = Object.fromEntries(
     ['198.51.100.21', '198.51.100.22', '198.51.100.23'].map((ip) => [ip, 'up' as const]),
   );
+  const { wireGuardBaseUrl, ...outside } = standIns.settings;
   return openApp({
     browser,
     dataDir: options.dataDir,
     locale: options.locale,
     settings: {
-      ...standIns.settings,
+      ...outside,
+      ...(options.wireGuardDirectory === false ? {} : { wireGuardBaseUrl }),
       showAds: false,
       simulatedTunnels: {
         default: options.wireGuard ?? 'up',
@@ -173,6 +177,29 @@ describe('connecting from the home screen', () => {
       await expect.poll(() => tiles(page), { timeout: 15_000 }).toContain(HOME_ADDRESS.ip);
     } finally {
       Object.assign(standIns.address, HOME_ADDRESS);
+      await app.close();
+    }
+  });
+
+  it('with the default settings (no WireGuard directory) a tap connects through a relay', async () => {
+    const app = await start({ wireGuardDirectory: false, wireGuard: 'fail' });
+    const { page } = app;
+    try {
+      await passOnboarding(page);
+      const toasts = await recordToasts(page);
+      await page.getByTestId('vpn-button').click();
+      await expectPill(page, 'CONNECTING', 5_000);
+      await allowVpn(page);
+      await expectPill(page, 'CONNECTED', 20_000);
+      // One relay of the shuffled list, and not one WireGuard attempt before it.
+      await expect.poll(async () => (await toasts()).length).toBe(2);
+      const [connecting, connected] = await toasts();
+      const country = /^Connecting\.\.\.: Connecting with (.+)\.\.\.$/.exec(connecting!)?.[1];
+      expect(['Japan', 'Korea Republic of', 'United States']).toContain(country);
+      expect(connected).toBe(`Connected to ${country}`);
+      expect(await page.getByText('No WireGuard configs available.').count()).toBe(0);
+      expect(app.errors).toEqual([]);
+    } finally {
       await app.close();
     }
   });

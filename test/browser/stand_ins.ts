@@ -175,7 +175,11 @@ export async function startStandIns(): Promise<StandIns> {
   }
 
   return {
-    settings: { resolve, extraCaCerts: authority.caFile },
+    settings: {
+      resolve,
+      extraCaCerts: authority.caFile,
+      wireGuardBaseUrl: `https://${WG_HOST}/configs/`,
+    },
     address,
     async close() {
       await Promise.all(

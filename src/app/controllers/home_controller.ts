@@ -35,6 +35,7 @@ import { colors, homeTexts } from './home/texts';
 import { delay, errorText } from './home/timing';
 import {
   _loadWireGuardConfigs,
+  _withoutOwnWireGuard,
   _resetWireGuardSession,
   type WireGuardConfigHost,
 } from './wireguard_configs';
@@ -80,6 +81,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   wgSession: WgServer[] = [];
   wgIndex = 0;
   wgAttempts = 0;
+  wgDirectory: string | null = null;
   stageSubscription: StageSubscription | null = null;
   attemptTimer: Timer | null = null;
   attemptPending = false;
@@ -524,6 +526,13 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     this.advanceScheduled = false;
     const t = this._l10n();
 
+    if (this.wgSession.length === 0 && _withoutOwnWireGuard(this)) {
+      // No servers of our own at all: the relays are the only way, as after three attempts.
+      this.attemptPending = false;
+      this.internetOk.value = false;
+      await this._fallbackToOpenVpn();
+      return;
+    }
     if (this.wgSession.length === 0) {
       this._showErrorBar(homeTexts.noWireGuardTitle(t), homeTexts.noWireGuardConfigs);
       this.vpnState.value = 'disconnected';

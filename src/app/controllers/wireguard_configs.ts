@@ -19,6 +19,11 @@ export interface WireGuardConfigHost {
   wgIndex: number;
   /** WireGuard attempts started in this session. */
   wgAttempts: number;
+  /**
+   * The configured directory of our own configurations ("" when there is none), null until the
+   * settings have been read.
+   */
+  wgDirectory: string | null;
 }
 
 export const WIREGUARD_CONF_FILES: readonly string[] = [
@@ -85,7 +90,12 @@ function fetchWithin(url: string, ms: number): Promise<HttpResponse> {
 export async function _loadRemoteConfigs(host: WireGuardConfigHost): Promise<void> {
   let urls: string[];
   try {
-    urls = _remoteConfUrls((await platform().settings.get()).wireGuardBaseUrl);
+    host.wgDirectory = (await platform().settings.get()).wireGuardBaseUrl;
+    if (host.wgDirectory === '') {
+      debugLog('No WireGuard directory set; a connect goes straight to a relay');
+      return;
+    }
+    urls = _remoteConfUrls(host.wgDirectory);
   } catch (error) {
     debugLog(`Error fetching WireGuard configs: ${errorText(error)}`);
     return;
@@ -105,6 +115,14 @@ export async function _loadRemoteConfigs(host: WireGuardConfigHost): Promise<voi
       debugLog(`Error fetching ${url}: ${errorText(error)}`);
     }
   }
+}
+
+/**
+ * True when there are no WireGuard servers to wait for at all: no directory is set and none were
+ * loaded, so a connect goes straight to a relay instead of reporting missing configurations.
+ */
+export function _withoutOwnWireGuard(host: WireGuardConfigHost): boolean {
+  return host.wgDirectory === '' && host.wgServers.length === 0;
 }
 
 /** A new session: every loaded configuration in a fresh random order, counters back to 0. */

@@ -103,6 +103,26 @@ describe('connecting with WireGuard first, then a relay', () => {
     expect(h.bars).toEqual([]);
   });
 
+  it('goes straight to a relay when no WireGuard directory is set', async () => {
+    h = await Harness.create({
+      relays: [{ host: 'relay.test', country: ['Japan', 'JP'] }],
+      settings: { wireGuardBaseUrl: '' },
+    });
+    expect(h.logs('Failed to fetch ')).toEqual([]);
+    h.tap();
+    await h.until(() => h!.hasLog('OpenVPN connection initiated'));
+    expect(h.logs('Trying ')).toEqual([]);
+    expect(h.hasLog('WireGuard exhausted, switching to first OpenVPN server...')).toBe(true);
+    await h.advance(3000);
+    expect(h.state).toBe('connected');
+    expect(h.controller.activeServerLabel.peek()).toBe('Japan');
+    expect(h.toasts.map((t) => t.message)).toEqual([
+      'Connecting with Japan...',
+      'Connected to Japan',
+    ]);
+    expect(h.bars).toEqual([]);
+  });
+
   it.each([
     ['the relay list is empty', [], 'bar'],
     [

@@ -44,6 +44,7 @@ const newHost = (): WireGuardConfigHost => ({
   wgSession: [],
   wgIndex: 4,
   wgAttempts: 2,
+  wgDirectory: null,
 });
 
 beforeAll(async () => {
@@ -58,6 +59,7 @@ beforeAll(async () => {
   host = createInProcessPlatform({
     settings: {
       extraCaCerts: authority.caFile,
+      wireGuardBaseUrl: BASE,
       resolve: { 'wg.orvane.app': `127.0.0.1:${server.port}` },
     },
   });
@@ -116,6 +118,24 @@ describe('_loadWireGuardConfigs', () => {
       logs.find((l) => l.startsWith(`Error fetching ${BASE}wg-MX-FREE-14.conf: `)),
     ).toBeTruthy();
     expect(logs.at(-1)).toBe('Total WireGuard servers ready: 12');
+  });
+
+  it('fetches nothing when no directory is set', async () => {
+    const none = createInProcessPlatform({ settings: { wireGuardBaseUrl: '' } });
+    setPlatform(none);
+    try {
+      const wg = newHost();
+      await _loadWireGuardConfigs(wg);
+      expect(wg.wgDirectory).toBe('');
+      expect(wg.wgServers).toEqual([]);
+      expect(maxInFlight).toBe(0);
+      expect(logs).toEqual([
+        'No WireGuard directory set; a connect goes straight to a relay',
+        'Total WireGuard servers ready: 0',
+      ]);
+    } finally {
+      await none.close();
+    }
   });
 
   it('refuses a file larger than a configuration can be, and goes on', async () => {

@@ -219,6 +219,7 @@ export async function startScene(options: SceneOptions = {}): Promise<Scene> {
     dataDir,
     resolve,
     extraCaCerts: tls.caFile,
+    wireGuardBaseUrl: `https://${WG_HOST}/configs/`,
     simulatedTunnels: { default: 'up', servers, stepMs: 100, dropAfterMs: 60_000, permitted: true },
   };
   const settingsFile = path.join(dataDir, 'settings.json');
