@@ -43,7 +43,9 @@ async function start(options: StartOptions = {}): Promise<OpenApp> {
     locale: options.locale,
     settings: {
       ...outside,
-      ...(options.wireGuardDirectory === false ? {} : { wireGuardBaseUrl }),
+      ...(options.wireGuardDirectory === false
+        ? {}
+        : { wireGuardBaseUrl: String(wireGuardBaseUrl) }),
       showAds: false,
       simulatedTunnels: {
         default: options.wireGuard ?? 'up',
