@@ -91,6 +91,22 @@ export const SettingsSchema = z.object({
     })
     .prefault({}),
 
+  // ---- protection ----
+  /**
+   * While the firewall protects the machine, the local network (private, link-local and local
+   * multicast ranges) stays reachable outside the tunnel. The default; the drawer's switch changes
+   * it at run time, and the tunnel service remembers that choice.
+   */
+  allowLan: z.boolean().default(true),
+  /**
+   * After the user's disconnect nothing leaves the machine until the next connection. The
+   * default; the drawer's switch changes it at run time, and the tunnel service remembers that.
+   */
+  blockWhenDisconnected: z.boolean().default(false),
+
+  /** How long a WireGuard tunnel may wait for its server's first handshake before it counts as failed. */
+  wireGuardHandshakeTimeoutMs: z.number().int().min(500).max(120_000).default(15_000),
+
   // ---- server catalogue ----
   /** Scheme of the public relay list (the public service answers over plain http). */
   relayListScheme: z.enum(['http', 'https']).default('http'),

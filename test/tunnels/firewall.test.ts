@@ -28,6 +28,7 @@ const blocked = (port: number): FirewallPolicy => ({
   allowLan: false,
   endpoints: [{ address: ADDR.remote, port, protocol: 'udp' }],
   flowHosts: [{ address: ADDR.services, port: 443, protocol: 'tcp' }],
+  flowNames: [],
   tunnel: null,
 });
 

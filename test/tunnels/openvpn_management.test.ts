@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   LineSplitter,
+  pushedDns,
+  pushedOptions,
   readManagementLine,
   stageOfState,
   type ManagementEvent,
@@ -100,5 +102,49 @@ describe('management interface reader', () => {
     expect(splitter.push(bytes.slice(0, cut))).toEqual([]);
     expect(splitter.push(bytes.slice(cut))).toEqual(['>LOG:1,I,caf\u00e9', '>BYTECOUNT:1,2']);
     expect(splitter.push(new TextEncoder().encode('LD:x\n'))).toEqual(['>HOLD:x']);
+  });
+
+  it('reads the pushed options from the log line of the push reply', () => {
+    const logs = transcript('management_connect.txt').flatMap((e) =>
+      e.kind === 'log' ? [pushedOptions(e.message)] : [],
+    );
+    const pushed = logs.filter((o) => o !== null);
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0]).toContain('redirect-gateway def1');
+    expect(pushed[0]).toContain('ifconfig 10.200.8.2 255.255.255.0');
+    expect(pushedDns(pushed[0] ?? [])).toEqual({ servers: [], search: [] });
+    expect(pushedOptions("PUSH: Received control message: 'AUTH_FAILED'")).toBeNull();
+    expect(pushedOptions('TLS: Initial packet from [AF_INET]10.200.1.1:1194')).toBeNull();
+  });
+
+  it.each<[string, string[], { servers: string[]; search: string[] }]>([
+    [
+      'dhcp-option DNS, DNS6 and DOMAIN',
+      ['dhcp-option DNS 10.8.0.1', 'dhcp-option DNS6 fd00::1', 'dhcp-option DOMAIN vpn.example'],
+      { servers: ['10.8.0.1', 'fd00::1'], search: ['vpn.example'] },
+    ],
+    [
+      "openvpn 2.6's dns option, ports dropped",
+      ['dns server 0 address 10.8.0.1 [fd00::53]:5353', 'dns search-domains a.example b.example'],
+      { servers: ['10.8.0.1', 'fd00::53'], search: ['a.example', 'b.example'] },
+    ],
+    [
+      'a repeated server once',
+      ['dhcp-option DNS 10.8.0.1', 'dhcp-option dns 10.8.0.1'],
+      { servers: ['10.8.0.1'], search: [] },
+    ],
+    [
+      'names, bad addresses and odd domains refused (the values land in resolv.conf)',
+      [
+        'dhcp-option DNS ns.example',
+        'dhcp-option DNS 300.1.1.1',
+        'dhcp-option DOMAIN -leading.example',
+        'dhcp-option DOMAIN a;nameserver',
+        'dns server 0 address ns.example',
+      ],
+      { servers: [], search: [] },
+    ],
+  ])('finds the DNS of %s', (_name, options, expected) => {
+    expect(pushedDns(options)).toEqual(expected);
   });
 });

@@ -21,6 +21,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly privacyPolicy = 'Privacy Policy';
   readonly termsAndConditions = 'Terms and Conditions';
   readonly quitOrvane = 'Quit Orvane';
+  readonly allowLan = 'Allow local network';
+  readonly blockWhenDisconnected = 'Block internet when disconnected';
   readonly noServersAvailable = 'No servers available';
   readonly connection = 'Connection';
   readonly tryingToConnectFastest = 'Trying to connect to the fastest server...';

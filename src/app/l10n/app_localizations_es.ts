@@ -21,6 +21,8 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly privacyPolicy = 'Política de privacidad';
   readonly termsAndConditions = 'Términos y condiciones';
   readonly quitOrvane = 'Salir de Orvane';
+  readonly allowLan = 'Permitir red local';
+  readonly blockWhenDisconnected = 'Bloquear internet al desconectar';
   readonly noServersAvailable = 'No hay servidores disponibles';
   readonly connection = 'Conexion';
   readonly tryingToConnectFastest = 'Intentando conectar al servidor mas rapido...';

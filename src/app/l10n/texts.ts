@@ -21,6 +21,8 @@ export abstract class AppLocalizations {
   abstract readonly privacyPolicy: string;
   abstract readonly termsAndConditions: string;
   abstract readonly quitOrvane: string;
+  abstract readonly allowLan: string;
+  abstract readonly blockWhenDisconnected: string;
   abstract readonly noServersAvailable: string;
   abstract readonly connection: string;
   abstract readonly tryingToConnectFastest: string;

@@ -41,6 +41,7 @@ import type { IPDetails } from '../models/ip_details';
 import { CountDownTimer } from '../widgets/count_down_timer';
 import { HomeCard } from '../widgets/home_card';
 import { LottieAsset } from '../widgets/lottie_asset';
+import { ProtectionSwitches } from '../widgets/protection_switches';
 import { PulsatingContainer } from '../widgets/pulsatingbuttom';
 import { ScreenAppBar } from '../widgets/screen_app_bar';
 import { ScreenColumn } from '../widgets/screen_column';
@@ -544,6 +545,7 @@ function HomeDrawer({ texts }: { texts: AppLocalizations }): ReactNode {
           </ListItemButton>
         ))}
       </List>
+      <ProtectionSwitches texts={texts} />
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import { isIP } from 'node:net';
 import type { ServiceImplementation } from '../../platform/contract';
 import { PlatformError } from '../../platform/errors';
 import type { HostContext } from '../context';
-import { createResolver } from '../resolve';
+import { createResolver } from '../../node/resolve';
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 const NOT_FOUND_CODES = new Set(['ENOTFOUND', 'ENODATA', 'EAI_NONAME', 'EAI_NODATA']);

@@ -8,7 +8,7 @@ import type { ServiceImplementation } from '../../platform/contract';
 import { PlatformError } from '../../platform/errors';
 import type { HttpRequestOptions, HttpResponse } from '../../platform/services/http';
 import type { HostContext } from '../context';
-import { createResolver } from '../resolve';
+import { createResolver } from '../../node/resolve';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 5;

@@ -90,6 +90,17 @@ export const TunnelNote = z.object({
 });
 export type TunnelNote = z.infer<typeof TunnelNote>;
 
+/** The user's protection choices, kept by the tunnel service. */
+export const ProtectionOptions = z.object({
+  /** Private, link-local and local multicast ranges stay reachable outside the tunnel. */
+  allowLan: z.boolean(),
+  /** With no tunnel after the user's disconnect, nothing leaves the machine either. */
+  blockWhenDisconnected: z.boolean(),
+});
+export type ProtectionOptions = z.infer<typeof ProtectionOptions>;
+export const ProtectionOptionsPatch = ProtectionOptions.partial();
+export type ProtectionOptionsPatch = z.infer<typeof ProtectionOptionsPatch>;
+
 export const tunnelService = defineService({
   methods: {
     /** The current state, whole. */
@@ -101,6 +112,10 @@ export const tunnelService = defineService({
     stop: method(z.tuple([]), TunnelState),
     /** Keeps what a client found out about the connected tunnel; answers with the state. */
     note: method(z.tuple([TunnelNote]), TunnelState),
+    /** The protection choices in force. */
+    options: method(z.tuple([]), ProtectionOptions),
+    /** Changes some of them at once (the firewall follows); answers all of them. */
+    setOptions: method(z.tuple([ProtectionOptionsPatch]), ProtectionOptions),
   },
   events: {
     /** Every change of the state, whole. */

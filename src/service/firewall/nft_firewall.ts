@@ -3,8 +3,9 @@
 // folder records that the table exists, so whatever ends the service (a stop, a crash, a power
 // cut) the next start knows there is a table of ours to remove or replace. Only that one table
 // is ever touched.
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { replaceFileSync } from '../../node/no_follow';
 import { buildTransaction, TABLE_FAMILY, TABLE_NAME, type FirewallPolicy } from './ruleset';
 import { findTool, runTool } from '../tunnels/system/tools';
 
@@ -62,9 +63,7 @@ export function createNftFirewall(options: NftFirewallOptions): NftFirewall {
   function writeJournal(): void {
     // The journal is written before the table exists: a crash in between leaves a journal
     // without a table, which the removal at the next start handles like any other.
-    writeFileSync(journal, `${JSON.stringify({ table: `${TABLE_FAMILY} ${TABLE_NAME}` })}\n`, {
-      mode: 0o600,
-    });
+    replaceFileSync(journal, `${JSON.stringify({ table: `${TABLE_FAMILY} ${TABLE_NAME}` })}\n`);
   }
 
   return {

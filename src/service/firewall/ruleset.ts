@@ -40,6 +40,11 @@ export interface FirewallPolicy {
    * configuration directory, the relay list), as address, port and protocol.
    */
   readonly flowHosts: readonly Endpoint[];
+  /**
+   * Blocked only: the names the flow must resolve (those hosts, and servers given by name). A DNS
+   * query (UDP) for one of them may go out, whoever asks; every other query is dropped.
+   */
+  readonly flowNames: readonly string[];
   /** Connected only: the tunnel interface and its DNS. */
   readonly tunnel: TunnelInterface | null;
 }
@@ -91,6 +96,34 @@ function endpointRules(endpoints: readonly Endpoint[], comment: string): string[
   });
 }
 
+const DNS_NAME =
+  /^(?=.{1,253}$)([a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?)(\.[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?)*$/i;
+/** Where a query's name starts: after the UDP header (8 bytes) and the DNS header (12 bytes). */
+const QNAME_BIT = (8 + 12) * 8;
+/** nftables compares at most 16 bytes of raw payload at once. */
+const CHUNK = 16;
+
+/**
+ * The rule's payload matches for a query of `name`: the name as it is on the wire (length-prefixed
+ * labels, then a zero byte), 16 bytes at a time.
+ */
+export function queryNameMatch(name: string): string {
+  const bare = name.replace(/\.$/, '');
+  if (!DNS_NAME.test(bare)) throw new FirewallPolicyError(`not a host name: ${name}`);
+  const wire: number[] = [];
+  for (const label of bare.split('.')) {
+    wire.push(label.length, ...Buffer.from(label, 'ascii'));
+  }
+  wire.push(0);
+  const parts: string[] = [];
+  for (let at = 0; at < wire.length; at += CHUNK) {
+    const chunk = wire.slice(at, at + CHUNK);
+    const hex = chunk.map((b) => b.toString(16).padStart(2, '0')).join('');
+    parts.push(`@th,${QNAME_BIT + at * 8},${chunk.length * 8} 0x${hex}`);
+  }
+  return parts.join(' ');
+}
+
 function byFamily(addresses: readonly string[]): { 4: string[]; 6: string[] } {
   const out: { 4: string[]; 6: string[] } = { 4: [], 6: [] };
   for (const a of new Set(addresses.map((x) => x.toLowerCase()))) out[family(a)].push(a);
@@ -124,9 +157,12 @@ function outputRules(policy: FirewallPolicy): string[] {
       );
     }
   } else {
-    // While blocked only root may ask: the service and the tunnel programs it runs resolve the
-    // names the flow needs; no other program's query leaves the machine.
-    rules.push(`meta skuid 0 ${dnsPort} accept comment "the service's own lookups"`);
+    // While blocked only the flow's own names may be looked up (the app fetching the relay list,
+    // the service and its tunnel programs finding servers); no other query leaves the machine.
+    const names = new Set(policy.flowNames.map((n) => n.toLowerCase().replace(/\.$/, '')));
+    for (const name of names) {
+      rules.push(`udp dport 53 ${queryNameMatch(name)} accept comment "flow name ${name}"`);
+    }
   }
   rules.push(`${dnsPort} drop comment "no other dns"`);
 

@@ -22,6 +22,8 @@ import { createSimulatedTunnels } from './simulated';
 import { createSystemTunnels } from './system';
 import { EventHub } from '../../node/events';
 import { readFileNoFollowSync, replaceFileSync } from '../../node/no_follow';
+import { ProtectionOptionsStore } from '../firewall/options';
+import { createProtection, type Protection } from '../firewall/protection';
 import {
   openVpnServer,
   TunnelStateTracker,
@@ -52,6 +54,12 @@ export interface WireGuardBackendEvents {
   stage: WireGuardStageReport;
 }
 
+/** Where a tunnel that carries traffic lives: its interface and its DNS servers. */
+export interface TunnelNetwork {
+  readonly iface: string;
+  readonly dns: readonly string[];
+}
+
 /** Typed listeners for one backend's events. */
 export interface BackendEventSource<E> {
   on<K extends keyof E & string>(event: K, listener: (payload: E[K]) => void): Unsubscribe;
@@ -72,6 +80,8 @@ export interface OpenVpnBackend extends BackendEventSource<OpenVpnBackendEvents>
   ): Promise<void>;
   disconnect(): Promise<void>;
   isConnected(): Promise<boolean>;
+  /** The tunnel's interface and DNS while it is connected (system backend), else null. */
+  network?(): TunnelNetwork | null;
 }
 
 /** The WireGuard side of a backend; `start` is only called once permission is granted. */
@@ -82,6 +92,8 @@ export interface WireGuardBackend extends BackendEventSource<WireGuardBackendEve
   isConnected(): Promise<boolean>;
   /** Bytes received and sent by the current tunnel; null when there is none. */
   transfer?(): Promise<{ bytesIn: number; bytesOut: number } | null>;
+  /** The tunnel's interface and DNS while it is connected (system backend), else null. */
+  network?(): TunnelNetwork | null;
 }
 
 export interface TunnelBackend {
@@ -97,6 +109,8 @@ export interface TunnelBackend {
    * backend has such tunnels), else null. The host's http and dns services then fail.
    */
   egressBlocked?(): string | null;
+  /** The tunnels are real: the service keeps its firewall around them. */
+  readonly protects?: boolean;
   /** Takes every tunnel down; called once when the host stops. */
   close(): Promise<void>;
 }
@@ -218,6 +232,8 @@ export interface TunnelServices {
   readonly tunnel: ServiceImplementation<'tunnel'>;
   /** The state itself, for the service's own parts (the firewall follows its changes). */
   readonly tracker: TunnelStateTracker;
+  /** The firewall around real tunnels; null for simulated ones, which protect nothing. */
+  readonly protection: Protection | null;
 }
 
 /** How long a tunnel being replaced or stopped may take to go down. */
@@ -268,6 +284,32 @@ export function createTunnelServices(
     wireGuardEvents.emit('stage', report);
   });
   tracker.onChange((state) => tunnelEvents.emit('state', state));
+
+  const options = new ProtectionOptionsStore(
+    context.dataDir,
+    {
+      allowLan: context.settings.allowLan,
+      blockWhenDisconnected: context.settings.blockWhenDisconnected,
+    },
+    log,
+  );
+  const protection = backend.protects
+    ? createProtection(
+        {
+          state: () => tracker.snapshot(),
+          network: (kind) => backend[kind].network?.() ?? null,
+          options: () => options.get(),
+        },
+        { settings: context.settings, dataDir: context.dataDir, log },
+      )
+    : null;
+  if (protection) {
+    // Every change of the state, and of the user's options, leads to its policy.
+    tracker.onChange(() => protection.update());
+    options.onChange(() => protection.update());
+    // Registered before the backends' teardown below, so it runs after it (last first).
+    context.onClose(() => protection.close());
+  }
 
   // WireGuard reports no traffic by itself: read it, gently, while the tunnel is up.
   let trafficTimer: ReturnType<typeof setInterval> | null = null;
@@ -347,6 +389,11 @@ export function createTunnelServices(
     server: ReturnType<typeof openVpnServer>,
     run: () => Promise<void>,
   ): Promise<void> => {
+    const missing = protection?.unavailable();
+    if (missing) {
+      log(`Tunnel: refusing to connect: ${missing}`);
+      throw new PlatformError('UNAVAILABLE', `Orvane cannot connect safely here: ${missing}`);
+    }
     const { session, done } = await exclusive(async () => {
       const epoch = stopEpoch;
       const session = tracker.begin(kind, server);
@@ -366,6 +413,14 @@ export function createTunnelServices(
       }
       if (!cleared) {
         const reason = 'the tunnel already up did not go down';
+        tracker.failed(session, reason);
+        throw new PlatformError('UNAVAILABLE', `The ${kind} tunnel cannot start: ${reason}`);
+      }
+      // Nothing of the new tunnel leaves before its firewall policy is in force.
+      try {
+        await protection?.ready();
+      } catch (error) {
+        const reason = `its firewall could not be set up (${describe(error)})`;
         tracker.failed(session, reason);
         throw new PlatformError('UNAVAILABLE', `The ${kind} tunnel cannot start: ${reason}`);
       }
@@ -445,17 +500,25 @@ export function createTunnelServices(
         throw new PlatformError('UNAVAILABLE', `The ${still} tunnel did not go down`);
       }
       tracker.stopped(null);
+      // The user's disconnect is done once the firewall has let go too.
+      await protection?.ready().catch(() => undefined);
       return tracker.snapshot();
     },
     note: async (note) => {
       tracker.note(note);
       return tracker.snapshot();
     },
+    options: async () => options.get(),
+    setOptions: async (patch) => {
+      const next = options.set(patch);
+      await protection?.ready().catch(() => undefined);
+      return next;
+    },
     on: ((event: 'state', listener: (payload: unknown) => void) =>
       tunnelEvents.on(event, listener)) as ServiceImplementation<'tunnel'>['on'],
   };
 
-  return { backend, openvpn, wireguard, tunnel, tracker };
+  return { backend, openvpn, wireguard, tunnel, tracker, protection };
 }
 
 /** Answers every VPN permission prompt at once (in-process tests, headless front ends). */

@@ -240,8 +240,9 @@ export class TunnelStateTracker {
     if (kind !== null && state.kind !== kind) return;
     const by = kind === null ? 'user' : 'app';
     if (state.kind === null) {
-      // Nothing up: an explicit disconnect still clears an error the user has now seen.
-      if (by === 'user' && state.phase === 'error') {
+      // Nothing up: an explicit disconnect still clears an error the user has now seen, and makes
+      // a session the app stopped between two attempts the user's to end (its protection goes).
+      if (by === 'user' && (state.phase === 'error' || state.endedBy === 'app')) {
         this.set({ phase: 'disconnected', reason: null, endedBy: 'user' });
       }
       return;

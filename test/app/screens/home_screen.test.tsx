@@ -395,3 +395,43 @@ describe('HomeScreen', () => {
     expect(open_).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('HomeScreen protection switches', () => {
+  // The in-process tunnel core (simulated tunnels) keeps the options as the service does.
+  const services = usePlatform(() => ({ settings: { tunnels: 'simulated' } }));
+  usePrefBox();
+  quietHomeController();
+
+  function open(textSet: AppLocalizations) {
+    scriptedLookups();
+    render(<AppFrame textSet={textSet} />);
+    act(() => nav.offAll(<HomeScreen />));
+  }
+
+  it.each([
+    [new AppLocalizationsEn(), 'Allow local network', 'Block internet when disconnected'],
+    [new AppLocalizationsEs(), 'Permitir red local', 'Bloquear internet al desconectar'],
+  ])(
+    'the drawer shows the protection switches as the service keeps them and changes them there (%#)',
+    async (textSet, lanLabel, blockLabel) => {
+      await services().tunnel.setOptions({ allowLan: true, blockWhenDisconnected: false });
+      open(textSet);
+      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      const lan = () => screen.getByRole<HTMLInputElement>('switch', { name: lanLabel });
+      const block = () => screen.getByRole<HTMLInputElement>('switch', { name: blockLabel });
+      await waitUntil(() => expect(lan().disabled).toBe(false));
+      expect([lan().checked, block().checked]).toEqual([true, false]);
+      expect(screen.getByText(lanLabel)).toBeTruthy();
+
+      fireEvent.click(block());
+      fireEvent.click(lan());
+      await waitUntil(async () =>
+        expect(await services().tunnel.options()).toEqual({
+          allowLan: false,
+          blockWhenDisconnected: true,
+        }),
+      );
+      expect([lan().checked, block().checked]).toEqual([false, true]);
+    },
+  );
+});

@@ -14,6 +14,7 @@ const blocked: FirewallPolicy = {
   allowLan: true,
   endpoints: [WG_ENDPOINT],
   flowHosts: [DIRECTORY],
+  flowNames: ['www.vpngate.net', 'a-rather-long-configuration-host.example'],
   tunnel: null,
 };
 const connected: FirewallPolicy = {
@@ -21,6 +22,7 @@ const connected: FirewallPolicy = {
   allowLan: false,
   endpoints: [WG_ENDPOINT],
   flowHosts: [DIRECTORY],
+  flowNames: ['www.vpngate.net'],
   tunnel: { name: 'wg0', dns: ['10.64.0.1', 'fd00::1'] },
 };
 
@@ -34,20 +36,21 @@ function output(policy: FirewallPolicy): string[] {
 describe('firewall ruleset', () => {
   it.each<[string, FirewallPolicy, (string | RegExp)[], RegExp[]]>([
     [
-      'blocked: endpoint, flow hosts, root-only DNS, LAN',
+      'blocked: endpoint, flow hosts, DNS for the flow names only, LAN',
       blocked,
       [
         'type filter hook output priority filter; policy drop;',
         'oifname "lo" accept',
         'ip daddr 198.51.100.10 udp dport 51820 accept comment "tunnel endpoint"',
         'ip daddr 203.0.113.7 tcp dport 443 accept comment "connection flow"',
-        /^meta skuid 0 meta l4proto \{ tcp, udp \} th dport 53 accept/,
+        'udp dport 53 @th,160,128 0x037777770776706e67617465036e6574 @th,288,8 0x00 accept comment "flow name www.vpngate.net"',
+        /^udp dport 53 @th,160,128 0x2061\S+ @th,288,128 0x\S+ @th,416,80 0x\S+6500 accept comment "flow name a-rather-long/,
         /^ip daddr \{ 10\.0\.0\.0\/8, 172\.16\.0\.0\/12, 192\.168\.0\.0\/16, 169\.254\.0\.0\/16, 224\.0\.0\.0\/24/,
         /^ip6 daddr \{ fe80::\/10, fc00::\/7, ff02::\/16, ff05::\/16 \} accept/,
         /^udp sport 68 udp dport 67 accept/,
         /^ip6 daddr ff02::2 icmpv6 type nd-router-solicit/,
       ],
-      [/oifname "wg0"/, /tunnel dns/],
+      [/oifname "wg0"/, /tunnel dns/, /skuid/],
     ],
     [
       'blocked without LAN: no private ranges',
@@ -64,7 +67,7 @@ describe('firewall ruleset', () => {
         'ip daddr 198.51.100.10 udp dport 51820 accept comment "tunnel endpoint"',
         'oifname "wg0" accept comment "the tunnel"',
       ],
-      [/skuid/, /connection flow/, /"lan"/],
+      [/skuid/, /connection flow/, /flow name/, /"lan"/],
     ],
     [
       'connected without tunnel DNS: DNS only through the tunnel',
@@ -99,7 +102,7 @@ describe('firewall ruleset', () => {
     const drop = rules.indexOf('meta l4proto { tcp, udp } th dport 53 drop comment "no other dns"');
     expect(drop).toBeGreaterThan(0);
     rules.forEach((r, i) => {
-      if (/th dport 53 accept/.test(r)) expect(i).toBeLessThan(drop);
+      if (/dport 53 .*accept/.test(r)) expect(i).toBeLessThan(drop);
       else if (/accept/.test(r) && r !== 'oifname "lo" accept') expect(i).toBeGreaterThan(drop);
     });
     const endpoints = rules.filter((r) => r.endsWith('comment "tunnel endpoint"'));
@@ -151,6 +154,8 @@ describe('firewall ruleset', () => {
       { ...connected, tunnel: { name: 'wg0', dns: ['ns.example'] } },
     ],
     ['connected without a tunnel', { ...connected, tunnel: null }],
+    ['a flow name with a quote', { ...blocked, flowNames: ['a" accept'] }],
+    ['a flow name with a label too long', { ...blocked, flowNames: [`${'x'.repeat(64)}.example`] }],
   ])('refuses %s', (_name, policy) => {
     expect(() => buildTransaction(policy)).toThrow(FirewallPolicyError);
   });

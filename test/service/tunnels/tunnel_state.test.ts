@@ -273,6 +273,17 @@ describe('tunnel state from start calls and backend reports', () => {
       expected: { phase: 'disconnected', reason: null, endedBy: 'user' },
     },
     {
+      name: "the user's disconnect after the app's own stop makes the end the user's",
+      steps: [
+        ['begin', 'wireguard'],
+        ['wg', 'connected'],
+        ['stop', 'wireguard'],
+        ['wg', 'disconnected'],
+        ['stop', null],
+      ],
+      expected: { phase: 'disconnected', reason: null, endedBy: 'user' },
+    },
+    {
       name: 'the service finds nothing up after a stop whose backend said nothing',
       steps: [
         ['begin', 'wireguard'],

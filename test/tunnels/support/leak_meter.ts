@@ -6,6 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
+import { queryNameMatch } from '../../../src/service/firewall/ruleset';
 import { ADDR, type Lab } from './lab';
 
 export interface Allowed {
@@ -44,10 +45,13 @@ export class LeakMeter {
         '  counter outside {}',
         '  counter pings {}',
         '  set allowed { type ipv4_addr . inet_proto . inet_service; }',
+        '  chain flownames {',
+        '  }',
         '  chain count {',
         '    type filter hook prerouting priority raw; policy accept;',
         '    iifname != "todev" return',
         `    icmpv6 type ${nd} return`,
+        '    jump flownames',
         '    meta l4proto { icmp, ipv6-icmp } counter name pings',
         `    ip daddr ${ADDR.outside} counter name outside`,
         `    ip6 daddr ${ADDR.outside6} counter name outside`,
@@ -70,6 +74,18 @@ export class LeakMeter {
         ...(elements.length
           ? [`add element inet ${TABLE} allowed { ${elements.join(', ')} }`]
           : []),
+      ].join('\n'),
+    );
+  }
+
+  /** DNS queries for these names are the flow's own: not a leak, not counted as DNS. */
+  allowNames(names: readonly string[]): void {
+    this.nft(
+      [
+        `flush chain inet ${TABLE} flownames`,
+        ...names.map(
+          (n) => `add rule inet ${TABLE} flownames udp dport 53 ${queryNameMatch(n)} accept`,
+        ),
       ].join('\n'),
     );
   }

@@ -1,7 +1,7 @@
 // Puts the lab to work: the OpenVPN server, the WireGuard peers, the stand-in services, and the
 // headless app in the device namespace.
 import type { ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { ADDR, type Lab } from './lab';
@@ -88,12 +88,14 @@ export class World {
   readonly sceneFile: string;
   /** orvaned in the device namespace, as root; the app asks it for every tunnel. */
   readonly service: ServiceRun;
+  /** The relay's openvpn process in the remote namespace. */
+  openVpnServer: ChildProcess | null = null;
   private scene: Scene;
 
   constructor(readonly lab: Lab) {
     this.pki = makePki(lab.dir, HTTPS_NAMES);
     this.sceneFile = path.join(lab.dir, 'scene.json');
-    this.service = new ServiceRun(lab, lab.users().group);
+    this.service = new ServiceRun(lab, lab.users().group, () => this.serviceSettings());
     this.scene = {
       servicesAddress: ADDR.services,
       dnsAddress: ADDR.dns,
@@ -108,7 +110,15 @@ export class World {
   }
 
   private save(): void {
-    writeFileSync(this.sceneFile, JSON.stringify(this.scene));
+    // Replaced whole: the stand-ins read it on every request and must never see it half written.
+    writeFileSync(`${this.sceneFile}.tmp`, JSON.stringify(this.scene));
+    renameSync(`${this.sceneFile}.tmp`, this.sceneFile);
+  }
+
+  /** Names the lab's DNS server answers besides the probes' (with the services' address). */
+  setDnsNames(names: readonly string[]): void {
+    this.scene = { ...this.scene, dnsNames: [...HOSTS.dnsNames, ...names] };
+    this.save();
   }
 
   setRelays(relays: readonly Relay[]): void {
@@ -171,8 +181,10 @@ export class World {
         'dh none',
         'data-ciphers AES-256-GCM:AES-128-GCM:AES-128-CBC',
         'auth SHA1',
-        'keepalive 2 10',
+        // Short, so that a client notices a dead relay within seconds.
+        'keepalive 1 4',
         'push "redirect-gateway def1"',
+        `push "dhcp-option DNS ${ADDR.dns}"`,
         'script-security 2',
         `auth-user-pass-verify ${verify} via-file`,
         'verb 3',
@@ -180,6 +192,7 @@ export class World {
       ].join('\n'),
     );
     const openvpn = lab.spawn(lab.remote, ['openvpn', '--config', serverConf]);
+    this.openVpnServer = openvpn;
     const standIns = lab.spawn(lab.remote, [
       process.execPath,
       '--import',
@@ -193,6 +206,13 @@ export class World {
       waitForLine(openvpn, /Initialization Sequence Completed/, 'openvpn server'),
       waitForLine(standIns, /^ready$/, 'stand-in services'),
     ]);
+  }
+
+  /** What the service needs of the app's settings: the hosts the connection flow reaches. */
+  serviceSettings(): Record<string, unknown> {
+    const app = this.appSettings();
+    const keys = ['resolve', 'relayListScheme', 'relayListHost', 'wireGuardBaseUrl'];
+    return Object.fromEntries(keys.map((k) => [k, app[k]]));
   }
 
   /** Settings of the headless app: every outside host is a stand-in in the remote namespace. */
@@ -229,10 +249,12 @@ export class World {
    * (`asRoot` only for the benchmark's bare tools, which need root), on a fresh data folder or on
    * one an earlier app left.
    */
-  async startApp(options: { asRoot?: boolean; dataDir?: string } = {}): Promise<App> {
+  async startApp(
+    options: { asRoot?: boolean; dataDir?: string; settings?: Record<string, unknown> } = {},
+  ): Promise<App> {
     const dataDir = options.dataDir ?? mkdtempSync(path.join(this.lab.dir, 'app-'));
     const settingsFile = path.join(dataDir, 'settings.json');
-    writeFileSync(settingsFile, JSON.stringify(this.appSettings()));
+    writeFileSync(settingsFile, JSON.stringify({ ...this.appSettings(), ...options.settings }));
     const command = [
       process.execPath,
       '--import',
@@ -351,6 +373,14 @@ export class App {
       }
       await new Promise((r) => setTimeout(r, 200));
     }
+  }
+
+  /** Ends the app at once, as a crash would: nothing of it gets to clean up. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise((r) => this.child.once('exit', r));
+    this.child.kill('SIGKILL');
+    await exited;
   }
 
   async quit(): Promise<void> {

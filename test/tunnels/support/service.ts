@@ -2,6 +2,7 @@
 // the lab's folder, its group the test users' one. Stopped by its pid with the signal a test
 // names, or killed to play a crash.
 import type { ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,8 @@ export class ServiceRun {
   constructor(
     private readonly lab: Lab,
     private readonly group: string,
+    /** The service's settings file: the lab's hosts, which its firewall lets the flow reach. */
+    private readonly settings: () => Record<string, unknown> = () => ({}),
   ) {
     this.socket = path.join(lab.dir, 'run', 'orvaned.sock');
     this.stateDir = path.join(lab.dir, 'service-state');
@@ -36,8 +39,16 @@ export class ServiceRun {
     return this.lines.join('\n');
   }
 
-  async start(): Promise<void> {
-    const child = this.lab.spawn(this.lab.device, [
+  /**
+   * Starts it; `options.settings` go over the lab's own, `withoutNft` hides the nft tool from it
+   * (a machine without nftables).
+   */
+  async start(
+    options: { settings?: Record<string, unknown>; withoutNft?: boolean } = {},
+  ): Promise<void> {
+    const settingsFile = path.join(this.lab.dir, 'service-settings.json');
+    writeFileSync(settingsFile, JSON.stringify({ ...this.settings(), ...options.settings }));
+    const command = [
       process.execPath,
       BIN,
       '--socket',
@@ -46,7 +57,25 @@ export class ServiceRun {
       this.group,
       '--state-dir',
       this.stateDir,
-    ]);
+      '--settings',
+      settingsFile,
+    ];
+    const child = this.lab.spawn(
+      this.lab.device,
+      options.withoutNft
+        ? [
+            'unshare',
+            '--mount',
+            '--propagation',
+            'private',
+            'sh',
+            '-c',
+            'for f in /usr/sbin/nft /sbin/nft; do [ -e "$f" ] && mount --bind /dev/null "$f"; done; exec "$@"',
+            'hide-nft',
+            ...command,
+          ]
+        : command,
+    );
     this.child = child;
     child.stdout?.resume();
     const started = this.lines.length;

@@ -26,6 +26,7 @@ export function createSystemTunnels(
     },
     openvpn,
     wireguard,
+    protects: true,
     close: async () => {
       await Promise.all([openvpn.close(), wireguard.close()]);
     },

@@ -2,6 +2,7 @@
 // line to one event; anything it does not know becomes an `unknown` event for the log, never an
 // exception, so a newer openvpn cannot break the service. `LineSplitter` cuts the socket's
 // byte stream into lines.
+import { isIP } from 'node:net';
 import type { OpenVpnStageName } from '../../../platform/services/openvpn';
 
 export type ManagementEvent =
@@ -148,4 +149,60 @@ export class LineSplitter {
     if (this.rest.length > 1 << 20) this.rest = '';
     return parts.map((p) => p.replace(/\r$/, ''));
   }
+}
+
+/** DNS a relay pushes: servers and search domains, in the order pushed. */
+export interface PushedDns {
+  readonly servers: readonly string[];
+  readonly search: readonly string[];
+}
+
+const PUSH_LOG = /^PUSH: Received control message: '(.*)'$/;
+const DOMAIN = /^[A-Za-z0-9]([A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/;
+
+/**
+ * The options of one pushed control message, read from the log line openvpn writes for it
+ * ("PUSH: Received control message: 'PUSH_REPLY,…'"), or null when the line is another one.
+ */
+export function pushedOptions(logMessage: string): string[] | null {
+  const body = PUSH_LOG.exec(logMessage)?.[1];
+  if (body === undefined || !body.startsWith('PUSH_REPLY')) return null;
+  return body
+    .split(',')
+    .slice(1)
+    .map((o) => o.trim())
+    .filter(Boolean);
+}
+
+/**
+ * The DNS in pushed options: "dhcp-option DNS|DNS6 <addr>", "dhcp-option DOMAIN|DOMAIN-SEARCH
+ * <name>" and openvpn 2.6's "dns server <n> address <addr>…" / "dns search-domains <name>…".
+ * Only address literals and plain domain names are kept: the values end up in resolv.conf.
+ */
+export function pushedDns(options: readonly string[]): PushedDns {
+  const servers: string[] = [];
+  const search: string[] = [];
+  const add = (list: string[], value: string | undefined, valid: (v: string) => boolean) => {
+    if (value && valid(value) && !list.includes(value) && list.length < 8) list.push(value);
+  };
+  const address = (v: string) => isIP(v) !== 0;
+  const domain = (v: string) => DOMAIN.test(v);
+  for (const option of options) {
+    const words = option.split(/\s+/);
+    const [name, a, b, c, ...rest] = words;
+    if (name === 'dhcp-option') {
+      const kind = (a ?? '').toUpperCase();
+      if (kind === 'DNS' || kind === 'DNS6') add(servers, b, address);
+      if (kind === 'DOMAIN' || kind === 'DOMAIN-SEARCH') add(search, b, domain);
+    } else if (name === 'dns' && a === 'server' && c === 'address') {
+      // "dns server 1 address 10.8.0.1 [::1]:53 …": a port, if given, is dropped.
+      for (const value of rest) {
+        const bare = value.replace(/^\[(.*)\](?::\d+)?$/, '$1').replace(/^([\d.]+):\d+$/, '$1');
+        add(servers, bare, address);
+      }
+    } else if (name === 'dns' && a === 'search-domains') {
+      for (const value of words.slice(2)) add(search, value, domain);
+    }
+  }
+  return { servers, search };
 }

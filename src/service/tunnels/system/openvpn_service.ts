@@ -19,9 +19,16 @@ import type {
 import type { OpenVpnBackend, TunnelHostContext as HostContext } from '../index';
 import { EventHub } from '../../../node/events';
 import { describeRefusal, guardOpenVpnConfig } from './openvpn_config_guard';
-import { LineSplitter, readManagementLine, stageOfState } from './openvpn_management';
+import {
+  LineSplitter,
+  pushedDns,
+  pushedOptions,
+  readManagementLine,
+  stageOfState,
+} from './openvpn_management';
 import { undoSteps, type UndoStep } from './journal';
 import { onHostExit } from './process_guard';
+import { applyDns, dnsTargetIn, type DnsChange } from './resolv_dns';
 import { delay, toolEnvironment } from './tools';
 import { checkTunnelSupport, describeMissing, type TunnelSupport } from './tunnel_support';
 
@@ -32,6 +39,8 @@ export interface SystemOpenVpnOptions {
   readonly stopTimeoutMs?: number;
   /** Replaces the capability check (tests). */
   readonly support?: () => TunnelSupport;
+  /** The resolver file to point at the relay's pushed DNS (default /etc/resolv.conf). */
+  readonly resolvConf?: string;
 }
 
 type Events = {
@@ -50,6 +59,10 @@ interface Tunnel {
   device: string | null;
   bytesIn: number;
   bytesOut: number;
+  /** What the relay pushed, gathered over its control messages. */
+  pushed: { servers: string[]; search: string[] };
+  /** The pushed DNS while it is in force on the machine. */
+  dns: { change: DnsChange; servers: string } | null;
   stopping: boolean;
   /** The last few lines openvpn printed, for the log when it fails. */
   readonly output: string[];
@@ -100,6 +113,7 @@ export function createSystemOpenVpnService(
   const log = (message: string) => context.logger.write('host', message);
   const support = options.support ?? (() => checkTunnelSupport());
   const stopTimeoutMs = options.stopTimeoutMs ?? 5_000;
+  const dnsTarget = () => dnsTargetIn(context.dataDir, options.resolvConf);
   let stage: OpenVpnStageReport = { stage: 'disconnected', raw: null };
   let lastStatus: OpenVpnStatus | null = null;
   let tunnel: Tunnel | null = null;
@@ -175,6 +189,8 @@ export function createSystemOpenVpnService(
         // openvpn waits for us: switch on the reports first, then let it go.
         send(t, 'state on');
         send(t, 'bytecount 1');
+        // The log carries the relay's pushed options (its DNS); no script is needed to see them.
+        send(t, 'log on');
         send(t, 'hold release');
         return;
       case 'state': {
@@ -186,8 +202,13 @@ export function createSystemOpenVpnService(
           t.localIp = event.localIp;
           t.device = deviceOf(event.localIp);
           log(`OpenVPN tunnel up on ${t.device ?? 'tun'} with ${event.localIp || 'no address'}`);
+          void useDns(t);
         }
-        if (event.state === 'RECONNECTING') t.connectedAt = null;
+        if (event.state === 'RECONNECTING') {
+          t.connectedAt = null;
+          // The relay pushes its options again on the new session.
+          t.pushed = { servers: [], search: [] };
+        }
         report(t.stopping ? 'disconnecting' : stageOfState(event.state), raw, t);
         if (event.state === 'CONNECTED') emitStatus(statusOf(t));
         return;
@@ -214,11 +235,19 @@ export function createSystemOpenVpnService(
         log(`OpenVPN fatal: ${event.message}`);
         report('error', event.message.slice(0, 1024), t);
         return;
+      case 'log': {
+        const options = pushedOptions(event.message);
+        if (options) {
+          const dns = pushedDns(options);
+          for (const s of dns.servers) if (!t.pushed.servers.includes(s)) t.pushed.servers.push(s);
+          for (const d of dns.search) if (!t.pushed.search.includes(d)) t.pushed.search.push(d);
+        }
+        return;
+      }
       case 'info':
       case 'success':
       case 'end':
       case 'notify':
-      case 'log':
         return;
       case 'error':
         log(`OpenVPN management error: ${event.text}`);
@@ -226,6 +255,41 @@ export function createSystemOpenVpnService(
       case 'unknown':
         log(`OpenVPN management: unrecognised line ${JSON.stringify(event.line.slice(0, 200))}`);
         return;
+    }
+  }
+
+  /** Points the resolver at the relay's pushed DNS (or keeps it there when it did not change). */
+  async function useDns(t: Tunnel): Promise<void> {
+    const servers = t.pushed.servers.join(' ');
+    if (t.dns?.servers === servers) return;
+    dropDns(t);
+    if (!servers || !t.device) {
+      if (!servers) log('OpenVPN: the relay pushed no DNS servers');
+      return;
+    }
+    try {
+      const change = await applyDns(
+        { servers: t.pushed.servers, search: t.pushed.search },
+        t.device,
+        dnsTarget(),
+      );
+      if (tunnel !== t || t.stopping) change.restoreSync();
+      else {
+        t.dns = { change, servers };
+        log(`OpenVPN: DNS set to the relay's ${servers}`);
+      }
+    } catch (error) {
+      log(`OpenVPN: could not set the relay's DNS: ${String(error)}`);
+    }
+  }
+
+  function dropDns(t: Tunnel): void {
+    const dns = t.dns;
+    t.dns = null;
+    try {
+      dns?.change.restoreSync();
+    } catch (error) {
+      log(`OpenVPN: could not restore DNS: ${String(error)}`);
     }
   }
 
@@ -359,6 +423,8 @@ export function createSystemOpenVpnService(
       device: null,
       bytesIn: 0,
       bytesOut: 0,
+      pushed: { servers: [], search: [] },
+      dns: null,
       stopping: false,
       output: [],
       releaseExitGuard: () => undefined,
@@ -386,6 +452,7 @@ export function createSystemOpenVpnService(
     tunnel = t;
     saveState(t, configFile);
     t.releaseExitGuard = onHostExit(() => {
+      dropDns(t);
       child.kill('SIGTERM');
       rmSync(dir, { recursive: true, force: true });
     });
@@ -395,6 +462,7 @@ export function createSystemOpenVpnService(
     emitStatus(statusOf(t));
 
     child.once('exit', (code, signal) => {
+      dropDns(t);
       t.releaseExitGuard();
       t.socket?.destroy();
       rmSync(dir, { recursive: true, force: true });
@@ -434,6 +502,11 @@ export function createSystemOpenVpnService(
 
   return {
     initialize: async (): Promise<OpenVpnLastState> => ({ lastStage: stage, lastStatus }),
+    network: () => {
+      const t = tunnel;
+      if (!t || t.stopping || stage.stage !== 'connected' || !t.device) return null;
+      return { iface: t.device, dns: [...t.pushed.servers] };
+    },
     connect,
     disconnect,
     isConnected: async () => stage.stage === 'connected',

@@ -98,6 +98,15 @@ export async function applyDns(
   };
 }
 
+/** The resolver a tunnel changes, with its backup in the service's data folder. */
+export function dnsTargetIn(dataDir: string, resolvConf = '/etc/resolv.conf'): DnsTarget {
+  return {
+    resolvConf,
+    backupFile: path.join(dataDir, 'resolv-conf-backup.json'),
+    resolvectl: findResolvectl(),
+  };
+}
+
 export function findResolvectl(): string | null {
   for (const dir of ['/usr/bin', '/bin', '/usr/sbin']) {
     const file = path.join(dir, 'resolvectl');

@@ -17,7 +17,7 @@ import type { WireGuardStage } from '../../../platform/services/wireguard';
 import type { TunnelHostContext as HostContext, WireGuardBackend } from '../index';
 import { EventHub } from '../../../node/events';
 import { onHostExit } from './process_guard';
-import { applyDns, findResolvectl, recoverDns, type DnsChange, type DnsTarget } from './resolv_dns';
+import { applyDns, dnsTargetIn, recoverDns, type DnsChange, type DnsTarget } from './resolv_dns';
 import {
   isOwnInterface,
   ruleMatch,
@@ -102,14 +102,11 @@ export function createSystemWireGuardService(
   // The tools are looked up once per start and reused by its steps and teardown.
   let known: TunnelSupport | null = null;
   const support = (): TunnelSupport => (known ??= check());
-  const handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
+  const handshakeTimeoutMs =
+    options.handshakeTimeoutMs ?? context.settings.wireGuardHandshakeTimeoutMs;
   const socketDir = options.socketDir ?? '/var/run/wireguard';
   const stateFile = path.join(context.dataDir, STATE_FILE);
-  const dnsTarget = (): DnsTarget => ({
-    resolvConf: options.resolvConf ?? '/etc/resolv.conf',
-    backupFile: path.join(context.dataDir, 'resolv-conf-backup.json'),
-    resolvectl: findResolvectl(),
-  });
+  const dnsTarget = (): DnsTarget => dnsTargetIn(context.dataDir, options.resolvConf);
   let stage: WireGuardStage = 'disconnected';
   // Always Orvane's own name: the name the app passes to initialize is only its label, and may
   // well be the user's own wg0.
@@ -568,6 +565,10 @@ export function createSystemWireGuardService(
     stop,
     isConnected: async () => stage === 'connected',
     transfer,
+    network: () =>
+      tunnel && !tunnel.stopping && stage === 'connected'
+        ? { iface: tunnel.iface, dns: [...tunnel.config.dns] }
+        : null,
     on: (event, listener) => hub.on(event, listener),
     close,
   };

@@ -1,0 +1,260 @@
+// Does anything leave the device outside the tunnel? A generator in the device namespace sends
+// UDP, TCP, ICMP and DNS (IPv4 and IPv6) to an outside host all the time, as an unprivileged
+// user; the meter on the remote end of the outside link counts every packet that is not to the
+// endpoint in use or the connection flow's own hosts. The tunnel service (orvaned, root) keeps
+// the firewall; the app runs headless as an unprivileged user, as in the flow tests.
+import { readFileSync } from 'node:fs';
+import type { TunnelState } from '../../src/platform/services/tunnel';
+import { findTool } from '../../src/service/tunnels/system/tools';
+import { ADDR, Lab, labUnavailableReason, publicAddressOf } from './support/lab';
+import { LeakMeter, type Allowed, type Counts } from './support/leak_meter';
+import { HOSTS, World, type App } from './support/scene';
+
+const reason =
+  labUnavailableReason() ??
+  (findTool('nft') ? null : 'needs nft') ??
+  (findTool('ping') ? null : 'needs ping');
+
+const NONE: Counts = { leak: 0, dns: 0, v6: 0, outside: 0, icmp: 0 };
+const GOOD_WG: Allowed = { address: ADDR.remote, protocol: 'udp', port: 51820 };
+const RELAY: Allowed = { address: ADDR.remote, protocol: 'udp', port: 1194 };
+/** An endpoint nothing answers: the handshake never comes. */
+const SILENT_WG: Allowed = { address: ADDR.deadend, protocol: 'udp', port: 51899 };
+const FLOW: Allowed[] = [
+  { address: ADDR.services, protocol: 'tcp', port: 80 },
+  { address: ADDR.services, protocol: 'tcp', port: 443 },
+];
+const STRICT = { allowLan: false };
+
+const OTHER_TOOL = [
+  'table inet othertool {',
+  '  chain out {',
+  '    type filter hook output priority 10; policy accept;',
+  '    ip daddr 192.0.2.1 counter drop',
+  '  }',
+  '}',
+].join('\n');
+
+describe.skipIf(reason !== null)(`leak tests${reason ? ` (skipped: ${reason})` : ''}`, () => {
+  let lab: Lab;
+  let world: World;
+  let meter: LeakMeter;
+  let app: App | null = null;
+  let otherTool = '';
+
+  const tables = () => lab.exec(lab.device, ['nft', 'list', 'tables']);
+  const silentConfig = () =>
+    lab.wireGuardClientConfig('dead').replace(`${ADDR.deadend}:51821`, `${ADDR.deadend}:51899`);
+  const snapshot = () => app!.call<TunnelState>('tunnel');
+  /** The service stopped as it is stopped normally, and started again with these settings. */
+  const restartService = async (settings: Record<string, unknown>) => {
+    await world.service.stop();
+    await world.service.start({ settings });
+  };
+  /**
+   * The tap, and the count from the moment its protection is in force: the service puts it in
+   * place as soon as it hears of the connection, before the tunnel sends anything. (What leaves
+   * between the tap on the screen and that moment, a few milliseconds, is not the tunnel's.)
+   */
+  const tapProtected = async () => {
+    await app!.call('tap');
+    const deadline = Date.now() + 5_000;
+    while (!tables().includes('orvane')) {
+      if (Date.now() > deadline) throw new Error('no firewall table after the tap');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    meter.reset();
+  };
+
+  beforeAll(async () => {
+    lab = new Lab();
+    await lab.lock();
+    lab.build();
+    world = new World(lab);
+    await world.startServers();
+    await world.service.start({ settings: STRICT });
+    lab.exec(lab.device, ['nft', '-f', '-'], `${OTHER_TOOL}\n`);
+    otherTool = lab.exec(lab.device, ['nft', 'list', 'table', 'inet', 'othertool']);
+    meter = new LeakMeter(lab);
+    meter.install();
+    await meter.startTraffic([ADDR.dns, ADDR.outside]);
+    // The lab is shared machine-wide: waiting for another run's lab is not this file's time.
+  }, 660_000);
+
+  afterEach(async () => {
+    await app?.quit();
+    app = null;
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+    await meter?.stopTraffic();
+    await lab?.destroy();
+  });
+
+  it('WireGuard: nothing leaks while connecting, connected or with a silent peer; DNS stays inside; Disconnect opens', async () => {
+    world.setWireGuardFiles({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
+    app = await world.startApp();
+    await app.until((s) => s.wgServers === 1, 20_000, 'configurations loaded');
+    // Before the tap nothing protects the device: the generator's traffic gets out.
+    const open = await meter.during(300);
+    expect(open.outside).toBeGreaterThan(5);
+    expect(open.icmp).toBeGreaterThan(0);
+
+    meter.allow([GOOD_WG, ...FLOW]);
+    await tapProtected();
+    await app.until(
+      (s) => s.vpnState === 'connected' && s.internetOk === true,
+      30_000,
+      'validated',
+    );
+    expect(meter.read()).toEqual(NONE);
+
+    // Connected: only the endpoint outside the tunnel; the device's DNS goes to the tunnel's DNS.
+    meter.allow([GOOD_WG]);
+    expect(await meter.during(800)).toEqual(NONE);
+    expect(readFileSync(lab.deviceResolvConf, 'utf8')).toContain(`nameserver ${ADDR.dns}`);
+    expect(await app.call('address')).toBe(publicAddressOf(ADDR.wgGoodClient));
+
+    // The peer stops answering: traffic goes into the tunnel and nowhere else.
+    lab.exec(lab.remote, ['ip', 'link', 'set', lab.wgGood, 'down']);
+    try {
+      expect(await meter.during(1500)).toEqual(NONE);
+    } finally {
+      lab.exec(lab.remote, ['ip', 'link', 'set', lab.wgGood, 'up']);
+    }
+
+    await app.call('tap');
+    await app.until((s) => s.vpnState === 'disconnected', 10_000, 'disconnected');
+    await app.until(() => !tables().includes('orvane'), 5_000, 'the table removed');
+    expect((await meter.during(300)).outside).toBeGreaterThan(5);
+    expect(lab.exec(lab.device, ['nft', 'list', 'table', 'inet', 'othertool'])).toBe(otherTool);
+  });
+
+  it('rotation across silent WireGuard servers and the relay fallback leak nothing; the relay DNS is used', async () => {
+    world.setWireGuardFiles({
+      'wg-CH-FREE-6': silentConfig(),
+      'wg-JP-FREE-15': silentConfig(),
+      'wg-JP-FREE-9': silentConfig(),
+    });
+    world.setRelays([{ host: 'relay-good', country: 'Labland', config: world.relayConfig() }]);
+    // The relay list's host is found by DNS here, as it is for users: while everything else is
+    // blocked, that one name may still be looked up.
+    world.setDnsNames([HOSTS.relays]);
+    const { [HOSTS.relays]: _byDns, ...resolve } = world.appSettings().resolve as Record<
+      string,
+      string
+    >;
+    await restartService({ ...STRICT, resolve, wireGuardHandshakeTimeoutMs: 1200 });
+    app = await world.startApp({ settings: { resolve } });
+    await app.until((s) => s.wgServers === 3, 20_000, 'configurations loaded');
+
+    meter.allowNames([HOSTS.relays]);
+    meter.allow([SILENT_WG, RELAY, ...FLOW, { address: ADDR.dns, protocol: 'udp', port: 53 }]);
+    await tapProtected();
+    await app.until((s) => s.vpnState === 'connected' && s.kind === 'openvpn', 60_000, 'relay');
+    expect(meter.read()).toEqual(NONE);
+    const { log } = await app.logs();
+    expect(log).toContain('WireGuard exhausted, switching to first OpenVPN server...');
+
+    // Connected over the relay: its pushed DNS is the device's resolver, reached through it.
+    meter.allow([RELAY]);
+    expect(await meter.during(800)).toEqual(NONE);
+    expect(readFileSync(lab.deviceResolvConf, 'utf8')).toMatch(
+      new RegExp(`^# Set by Orvane[^\\n]*\\nnameserver ${ADDR.dns.replace(/\./g, '\\.')}\\n`),
+    );
+    expect(world.service.log()).toContain(`OpenVPN: DNS set to the relay's ${ADDR.dns}`);
+    expect(await app.call('address')).toBe(publicAddressOf('10.200.8.2'));
+    meter.allowNames([]);
+    world.setDnsNames([]);
+    await app.quit();
+    app = null;
+    await restartService(STRICT);
+  });
+
+  it("the app host, then the service killed: nothing leaks, and the service's next start restores the right state", async () => {
+    // Connecting to a server that never answers: the app dies, the service keeps blocking.
+    world.setWireGuardFiles({ 'wg-CH-FREE-6': silentConfig() });
+    await restartService({ ...STRICT, wireGuardHandshakeTimeoutMs: 60_000 });
+    app = await world.startApp();
+    await app.until((s) => s.wgServers === 1, 20_000, 'configurations loaded');
+    await tapProtected();
+    meter.allow([SILENT_WG, ...FLOW]);
+    await app.kill();
+    expect(await meter.during(600)).toEqual(NONE);
+    // The service dies too: its rules stay in the kernel.
+    expect(await world.service.stop('SIGKILL')).toBeNull();
+    expect(await meter.during(600)).toEqual(NONE);
+    // Its next start: nothing is up and the user did not ask to block, so the table goes.
+    await world.service.start({ settings: STRICT });
+    expect(tables()).not.toContain('orvane');
+    expect((await meter.during(300)).outside).toBeGreaterThan(5);
+
+    // Connected, with "block when disconnected": both die, and the next start keeps blocking.
+    const blocking = { ...STRICT, blockWhenDisconnected: true };
+    await restartService(blocking);
+    world.setWireGuardFiles({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
+    app = await world.startApp();
+    await app.until((s) => s.wgServers === 1, 20_000, 'configurations loaded');
+    await app.call('tap');
+    await app.until((s) => s.vpnState === 'connected', 20_000, 'connected');
+    await app.kill();
+    meter.allow([GOOD_WG]);
+    expect(await meter.during(600)).toEqual(NONE);
+    expect(await world.service.stop('SIGKILL')).toBeNull();
+    await world.service.start({ settings: blocking });
+    expect(tables()).toContain('orvane');
+    meter.allow(FLOW);
+    expect(await meter.during(500)).toEqual(NONE);
+    // Stopped cleanly, it keeps blocking too; started without the option, it lets go.
+    await restartService(STRICT);
+    expect(tables()).not.toContain('orvane');
+    expect(lab.links(lab.device).sort()).toEqual(['eth0', 'lo']);
+    app = null;
+  });
+
+  it('without nft the connect is refused with a clear message and nothing is set up', async () => {
+    world.setWireGuardFiles({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
+    world.setRelays([]);
+    await world.service.stop();
+    await world.service.start({ settings: STRICT, withoutNft: true });
+    app = await world.startApp();
+    await app.until((s) => s.wgServers === 1, 20_000, 'configurations loaded');
+    await app.call('tap');
+    await app.until(
+      async () =>
+        (await app!.logs()).log.some((l) =>
+          l.startsWith(
+            'startVpn error on wg-CH-FREE-6: Orvane cannot connect safely here: the nft tool (nftables) is missing',
+          ),
+        ),
+      10_000,
+      'the refusal',
+    );
+    await app.until((s) => s.vpnState === 'disconnected', 20_000, 'disconnected');
+    expect(lab.links(lab.device).sort()).toEqual(['eth0', 'lo']);
+    expect(lab.pids(lab.device).filter((p) => !app!.processes.includes(p))).toEqual([]);
+    await app.quit();
+    app = null;
+    await restartService(STRICT);
+  });
+
+  it("the relay's openvpn killed: the tunnel drops to reconnecting and nothing leaks", async () => {
+    world.setWireGuardFiles({});
+    world.setRelays([{ host: 'relay-good', country: 'Labland', config: world.relayConfig() }]);
+    app = await world.startApp();
+    await app.call('pick', { host: 'relay-good' });
+    await app.until((s) => s.vpnState === 'connected', 30_000, 'relay connected');
+    meter.allow([RELAY]);
+    meter.reset();
+    world.openVpnServer?.kill('SIGKILL');
+    await app.until(
+      async () => (await snapshot()).phase === 'reconnecting',
+      15_000,
+      'the tunnel noticed',
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(meter.read()).toEqual(NONE);
+    expect(lab.exec(lab.device, ['nft', 'list', 'table', 'inet', 'othertool'])).toBe(otherTool);
+  });
+});
