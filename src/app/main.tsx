@@ -25,6 +25,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { SimulatedTunnelsBanner } from './services/simulated_tunnels_banner';
 import { TunnelTruth } from './services/tunnel_truth';
 import { AppMessenger } from './widgets/app_messenger';
+import { FocusRingStyles } from './widgets/focus_ring';
 import { appScaffoldMessengerKey } from './widgets/messenger_key';
 import { VpnPermissionPrompt } from './widgets/vpn_permission_prompt';
 
@@ -175,6 +176,7 @@ export function MyApp({ onboardingDone }: { onboardingDone: boolean }): ReactNod
       {() => (
         <ThemeProvider theme={buildTheme(nav.themeMode.value, textSet.languageCode)}>
           <CssBaseline enableColorScheme />
+          <FocusRingStyles mode={nav.themeMode.value} />
           <TextSetContext.Provider value={textSet}>
             <NavigatorView />
             <AppMessenger messengerKey={appScaffoldMessengerKey} />

@@ -45,6 +45,18 @@ export function OnboardingView(): ReactNode {
   const drag = useRef<Drag | null>(null);
   const viewport = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
+  const bottomBar = useRef<HTMLDivElement>(null);
+  const barHadFocus = useRef(false);
+
+  // The bar's buttons are swapped when the last page comes or goes: a focus that was on them
+  // goes to the first of the new ones instead of falling back to the page body.
+  useEffect(() => {
+    if (!barHadFocus.current) return;
+    barHadFocus.current = false;
+    if (document.activeElement === document.body) {
+      bottomBar.current?.querySelector<HTMLElement>('button')?.focus();
+    }
+  }, [isLastPage]);
 
   useEffect(() => {
     mounted.current = true;
@@ -142,7 +154,7 @@ export function OnboardingView(): ReactNode {
 
   const width = windowScreenSize().width;
   return (
-    <ScreenColumn testId="onboarding-view" background="#FFFFFF">
+    <ScreenColumn testId="onboarding-view" background="#FFFFFF" lightSurface>
       <Box
         ref={viewport}
         role="region"
@@ -216,7 +228,15 @@ export function OnboardingView(): ReactNode {
           ))}
         </Box>
       </Box>
-      <Box data-testid="onboarding-bottom-bar" sx={{ bgcolor: '#FFFFFF', p: '10px' }}>
+      <Box
+        ref={bottomBar}
+        data-testid="onboarding-bottom-bar"
+        onFocus={() => (barHadFocus.current = true)}
+        onBlur={(event) => {
+          if (event.relatedTarget !== null) barHadFocus.current = false;
+        }}
+        sx={{ bgcolor: '#FFFFFF', p: '10px' }}
+      >
         {isLastPage ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pb: '20px' }}>
             <Button

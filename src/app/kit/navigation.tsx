@@ -1,7 +1,7 @@
 // The navigation stack, the app's own message bar and the theme mode. Routes below the top stay
 // mounted (hidden) so a screen keeps its state while another is pushed over it.
 import { Alert, AlertTitle, Snackbar } from '@mui/material';
-import { Fragment, type ReactElement, type ReactNode } from 'react';
+import { Fragment, useEffect, type ReactElement, type ReactNode } from 'react';
 import { Obx } from './obx';
 import { Observable } from './observable';
 
@@ -91,7 +91,99 @@ class Navigation {
 
 export const nav = new Navigation();
 
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+/** How long a new screen may take to draw its title (the home screen loads on demand). */
+const FOCUS_WAIT_MS = 3000;
+
+/** The screen's level-one heading outside hidden pages, else its first control. */
+function focusTarget(route: Element): HTMLElement | null {
+  for (const heading of route.querySelectorAll<HTMLElement>('h1')) {
+    if (!heading.closest('[aria-hidden="true"]')) return heading;
+  }
+  return route.querySelector<HTMLElement>(FOCUSABLE);
+}
+
+const MODAL_LAYER = '.MuiModal-root:not(.MuiModal-hidden), [aria-modal="true"]';
+
+/** An open modal layer (the drawer, a dialog) keeps the focus it holds. */
+function focusHeldByModal(): boolean {
+  return document.activeElement?.closest(MODAL_LAYER) != null;
+}
+
+/** A modal layer on screen (not one left open on a screen hidden under the top one). */
+function modalLayerShown(): boolean {
+  return [...document.querySelectorAll(MODAL_LAYER)].some((layer) => layer.checkVisibility());
+}
+
+/**
+ * After every push, pop or replace, the keyboard focus goes to the new top screen's title, so it
+ * does not fall back to the page body (where the next Tab would start from the top of the page
+ * and a screen reader would hear nothing of the change).
+ */
+function useFocusOnRouteChange(): void {
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    const focusTop = () => {
+      cancel?.();
+      const key = nav.stack.peek().at(-1)?.key;
+      if (key === undefined) return;
+      const started = Date.now();
+      let frame = 0;
+      const attempt = () => {
+        frame = 0;
+        const route = document.querySelector(`.route[data-route-key="${key}"]`);
+        const target = route ? focusTarget(route) : null;
+        if (route && target) {
+          if (!(route.contains(document.activeElement) && focusHeldByModal())) {
+            if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+            target.focus({ preventScroll: true });
+          }
+          return;
+        }
+        if (Date.now() - started < FOCUS_WAIT_MS) frame = requestAnimationFrame(attempt);
+      };
+      frame = requestAnimationFrame(attempt);
+      cancel = () => {
+        if (frame) cancelAnimationFrame(frame);
+      };
+    };
+    // The first screen is put on the stack before this view is mounted.
+    focusTop();
+    const unsubscribe = nav.stack.listen(focusTop);
+    return () => {
+      cancel?.();
+      unsubscribe();
+    };
+  }, []);
+}
+
+/** Escape and Alt+Left go back on a pushed screen, as its back arrow does. */
+function useBackKeys(): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || nav.depth < 2) return;
+      const escape = event.key === 'Escape' && !event.altKey && !event.ctrlKey && !event.metaKey;
+      const altLeft = event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey;
+      if (!escape && !altLeft) return;
+      // A modal layer (a dialog, an ad) handles its own keys; text being typed keeps Alt+Left
+      // and an Escape that empties it.
+      if (modalLayerShown()) return;
+      const target = event.target as HTMLElement | null;
+      if (target?.closest('input, textarea, [contenteditable="true"]')) {
+        if (altLeft || (target as HTMLInputElement).value) return;
+      }
+      event.preventDefault();
+      nav.back();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
+}
+
 export function NavigatorView({ fallback }: { fallback?: ReactNode }): ReactNode {
+  useFocusOnRouteChange();
+  useBackKeys();
   return (
     <>
       <Obx>
@@ -102,6 +194,7 @@ export function NavigatorView({ fallback }: { fallback?: ReactNode }): ReactNode
             <div
               key={route.key}
               className="route"
+              data-route-key={route.key}
               style={{ display: index === routes.length - 1 ? 'contents' : 'none' }}
             >
               <Fragment>{route.element}</Fragment>

@@ -93,6 +93,17 @@ export function HomeScreen(): ReactNode {
     return () => state.address.dispose();
   }, [state]);
 
+  // An opened drawer puts the focus on its first entry (the trap keeps it inside from there).
+  useEffect(() => {
+    if (!drawerOpen) return;
+    const frame = requestAnimationFrame(() =>
+      column.current
+        ?.querySelector<HTMLElement>('[data-testid="drawer"] .MuiListItemButton-root')
+        ?.focus(),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [drawerOpen]);
+
   const { controller, address } = state;
   const mq = screenSize();
   const dark = Pref.isDarkMode;
@@ -107,7 +118,7 @@ export function HomeScreen(): ReactNode {
           <IconButton aria-label="Menu" onClick={() => setDrawerOpen(true)} size="large">
             <MenuIcon />
           </IconButton>
-          <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+          <Box component="h1" sx={{ flex: 1, display: 'flex', justifyContent: 'center', m: 0 }}>
             <img
               data-testid="app-bar-logo"
               src={

@@ -53,16 +53,18 @@ export function SplashScreen(): ReactNode {
       testId="splash-screen"
       background="linear-gradient(to bottom, #3D5EFE 0%, #3D5EFE 50%, #21BED4 100%)"
     >
-      <img
-        src="/lib/assets/images/logo.png"
-        alt="Orvane"
-        style={{
-          position: 'absolute',
-          left: mq.width * 0.3,
-          top: mq.height * 0.2,
-          width: mq.width * 0.4,
-        }}
-      />
+      <h1 style={{ margin: 0 }}>
+        <img
+          src="/lib/assets/images/logo.png"
+          alt="Orvane"
+          style={{
+            position: 'absolute',
+            left: mq.width * 0.3,
+            top: mq.height * 0.2,
+            width: mq.width * 0.4,
+          }}
+        />
+      </h1>
     </ScreenColumn>
   );
 }

@@ -9,12 +9,20 @@ export interface ScreenColumnProps {
   /** Fill of the column; the page around it takes the theme's default background. */
   background?: string;
   testId?: string;
+  /** A column drawn light in both themes (the focus ring takes its light colour there). */
+  lightSurface?: boolean;
 }
 
-export function ScreenColumn({ children, background, testId }: ScreenColumnProps): ReactNode {
+export function ScreenColumn({
+  children,
+  background,
+  testId,
+  lightSurface,
+}: ScreenColumnProps): ReactNode {
   return (
     <Box
       data-testid={testId}
+      data-surface={lightSurface ? 'light' : undefined}
       sx={{
         position: 'relative',
         width: '100%',

@@ -1,0 +1,231 @@
+// Accessibility in the built app: the whole journey with the keyboard alone, where the focus is
+// after each step and that it can be seen (the ring's computed colour against what is behind it).
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type OpenApp } from './support';
+import { startOnStandIns } from './flows';
+import { startStandIns, type StandIns } from './stand_ins';
+
+let browser: Browser;
+let standIns: StandIns;
+
+beforeAll(async () => {
+  [browser, standIns] = await Promise.all([launchBrowser(), startStandIns()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await standIns?.close();
+});
+
+type Rgba = [number, number, number, number];
+
+interface FocusInfo {
+  /** What has the focus: its tag, role and name, or "body". */
+  what: string;
+  testId: string | null;
+  ring: Rgba | null;
+  ringWidth: number;
+  /** What the ring is drawn on: the element's own background when inside, else its parent's. */
+  behind: Rgba[];
+  inDrawer: boolean;
+  inDialog: boolean;
+}
+
+/** The focused element and its ring, read from the computed styles. */
+function focusInfo(page: Page): Promise<FocusInfo> {
+  return page.evaluate(() => {
+    const parse = (css: string): [number, number, number, number] => {
+      const m = css.match(/rgba?\(([^)]+)\)/);
+      if (!m) return [0, 0, 0, 0];
+      const [r, g, b, a = '1'] = m[1].split(/[,\s/]+/).filter(Boolean);
+      return [Number(r), Number(g), Number(b), Number(a)];
+    };
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) {
+      return {
+        what: ' body',
+        testId: null,
+        ring: null,
+        ringWidth: 0,
+        behind: [],
+        inDrawer: false,
+        inDialog: false,
+      };
+    }
+    const style = getComputedStyle(el);
+    const inside = parseFloat(style.outlineOffset) < 0;
+    const behind: [number, number, number, number][] = [];
+    for (let node: Element | null = inside ? el : el.parentElement; node;) {
+      const fill = parse(getComputedStyle(node).backgroundColor);
+      if (fill[3] > 0) behind.push(fill);
+      if (fill[3] >= 1) break;
+      node = node.parentElement;
+    }
+    const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const name = el.getAttribute('aria-label') ?? (text || el.querySelector('img')?.alt || '');
+    const screen = el.closest('[data-testid$="-screen"], [data-testid$="-view"]');
+    return {
+      what: `${screen?.getAttribute('data-testid') ?? ''} ${el.tagName.toLowerCase()}${el.getAttribute('role') ? `[${el.getAttribute('role')}]` : ''} ${name}`.trim(),
+      testId:
+        el.getAttribute('data-testid') ??
+        el.closest('[data-testid]')?.getAttribute('data-testid') ??
+        null,
+      ring: style.outlineStyle === 'none' ? null : parse(style.outlineColor),
+      ringWidth: parseFloat(style.outlineWidth) || 0,
+      behind,
+      inDrawer: el.closest('[data-testid="drawer"]') !== null,
+      inDialog: el.closest('[role="dialog"]') !== null,
+    };
+  });
+}
+
+function luminance([r, g, b]: Rgba): number {
+  const channel = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+/** The colour that the layers make over a white page, top layer first. */
+function composite(layers: Rgba[]): Rgba {
+  let out: Rgba = [255, 255, 255, 1];
+  for (const [r, g, b, a] of [...layers].reverse()) {
+    out = [r * a + out[0] * (1 - a), g * a + out[1] * (1 - a), b * a + out[2] * (1 - a), 1];
+  }
+  return out;
+}
+
+export function contrast(a: Rgba, b: Rgba): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The focus is on `expected` (a pattern of FocusInfo.what), drawn at least 2 px and 3:1. */
+async function expectFocus(page: Page, expected: RegExp): Promise<FocusInfo> {
+  let info = await focusInfo(page);
+  await expect
+    .poll(async () => (info = await focusInfo(page)).what, { timeout: 5_000 })
+    .toMatch(expected);
+  expectVisibleRing(info);
+  return info;
+}
+
+function expectVisibleRing(info: FocusInfo): void {
+  expect(info.ring, `${info.what} has no focus ring`).not.toBeNull();
+  expect(info.ringWidth, info.what).toBeGreaterThanOrEqual(2);
+  const ratio = contrast(composite([info.ring!]), composite(info.behind));
+  expect(ratio, `${info.what}: ring contrast`).toBeGreaterThanOrEqual(3);
+}
+
+/** Tab until the focus matches; every control passed on the way must show its ring too. */
+async function tabTo(page: Page, expected: RegExp, most = 12, key = 'Tab'): Promise<FocusInfo> {
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press(key);
+    const info = await focusInfo(page);
+    // Past the last control the focus leaves the page before it wraps round to the first.
+    if (info.what === ' body') continue;
+    expectVisibleRing(info);
+    if (expected.test(info.what)) return info;
+  }
+  throw new Error(`no ${expected} within ${most} presses of ${key}`);
+}
+
+const pill = (page: Page) => page.getByTestId('status-pill');
+
+async function answerPromptWithKeyboard(page: Page): Promise<void> {
+  const allow = page.getByRole('button', { name: 'Allow' });
+  const shown = await allow.waitFor({ timeout: 5_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) return;
+  const info = await focusInfo(page);
+  expect(info.inDialog, `the prompt holds the focus (${info.what})`).toBe(true);
+  await tabTo(page, /\bbutton Allow$/, 4);
+  await page.keyboard.press('Enter');
+  await allow.waitFor({ state: 'hidden' });
+}
+
+describe('with the keyboard alone', () => {
+  let app: OpenApp;
+  afterAll(() => app?.close());
+
+  it('onboarding, connect, locations, pick, network, drawer, back: the focus is always on the new screen and seen', async () => {
+    app = await startOnStandIns(browser, standIns);
+    const { page } = app;
+    await page.getByTestId('onboarding-view').waitFor();
+    await expectFocus(page, /\bh1 Welcome to\s?ORVANE!$/);
+    await tabTo(page, /\bbutton Skip$/);
+    await page.keyboard.press('Enter');
+    // Skip and Next give way to Get started, which takes the focus.
+    await expectFocus(page, /\bbutton Get started$/);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('home-screen').waitFor();
+    await expectFocus(page, /^home-screen h1 Orvane$/);
+    await page.waitForTimeout(700); // the controller's own start-up read
+
+    // Connect.
+    await tabTo(page, /\bbutton Menu$/);
+    await tabTo(page, /\bbutton Network info$/);
+    await tabTo(page, /\bbutton Tap to Connect$/);
+    await page.keyboard.press('Enter');
+    await answerPromptWithKeyboard(page);
+    await expect.poll(() => pill(page).textContent(), { timeout: 20_000 }).toBe('CONNECTED');
+
+    // Locations, and a pick that goes back home.
+    await tabTo(page, /home-screen button (Tap to choose server|Checking internet access...)$/);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('location-screen').waitFor();
+    await expectFocus(page, /\bh1 3 VPN Locations$/);
+    await tabTo(page, /\bbutton Back$/);
+    await tabTo(page, /\bbutton Refresh$/);
+    await tabTo(page, /Fastest Server/);
+    await tabTo(page, /Japan/);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('home-screen').waitFor({ state: 'visible' });
+    await expectFocus(page, /^home-screen h1 Orvane$/);
+    await answerPromptWithKeyboard(page);
+
+    // The network screen: Escape goes back, and so does Alt+Left.
+    for (const back of ['Escape', 'Alt+ArrowLeft']) {
+      await tabTo(page, /\bbutton Network info$/);
+      await page.keyboard.press('Enter');
+      await page.getByTestId('network-screen').waitFor();
+      await expectFocus(page, /\bh1 Your Network$/);
+      await page.keyboard.press(back);
+      await page.getByTestId('network-screen').waitFor({ state: 'detached' });
+      await expectFocus(page, /^home-screen h1 Orvane$/);
+    }
+
+    // The drawer: the focus on its first entry, kept inside, back on Menu when it closes.
+    await tabTo(page, /\bbutton Menu$/);
+    await page.keyboard.press('Enter');
+    await expectFocus(page, /Network info/);
+    expect((await focusInfo(page)).inDrawer).toBe(true);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      const info = await focusInfo(page);
+      expect(info.inDrawer, `Tab ${i + 1} left the open drawer for ${info.what}`).toBe(true);
+      expectVisibleRing(info);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByTestId('drawer').waitFor({ state: 'hidden' });
+    await expectFocus(page, /\bbutton Menu$/);
+
+    // The dark theme, from the drawer's entry: every control of home still shows its ring.
+    await page.keyboard.press('Enter');
+    await tabTo(page, /Dark mode/, 4);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('drawer').waitFor({ state: 'hidden' });
+    await expectFocus(page, /\bbutton Menu$/);
+    await tabTo(page, /home-screen button Tap to choose server$/);
+    await page.keyboard.press('Enter');
+    await expectFocus(page, /\bh1 3 VPN Locations$/);
+    await tabTo(page, /Japan/);
+    await page.keyboard.press('Escape');
+    await expectFocus(page, /^home-screen h1 Orvane$/);
+    expect(app.errors).toEqual([]);
+  });
+});
