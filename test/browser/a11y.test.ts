@@ -36,7 +36,7 @@ function focusInfo(page: Page): Promise<FocusInfo> {
   return page.evaluate(() => {
     const parse = (css: string): [number, number, number, number] => {
       const m = css.match(/rgba?\(([^)]+)\)/);
-      if (!m) return [0, 0, 0, 0];
+      if (!m?.[1]) return [0, 0, 0, 0];
       const [r, g, b, a = '1'] = m[1].split(/[,\s/]+/).filter(Boolean);
       return [Number(r), Number(g), Number(b), Number(a)];
     };
@@ -96,9 +96,9 @@ function composite(layers: Rgba[]): Rgba {
   return out;
 }
 
-export function contrast(a: Rgba, b: Rgba): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+function contrast(a: Rgba, b: Rgba): number {
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
 }
 
 /** The focus is on `expected` (a pattern of FocusInfo.what), drawn at least 2 px and 3:1. */
