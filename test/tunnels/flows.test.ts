@@ -33,7 +33,8 @@ describe.skipIf(reason !== null)(
       originalResolvConf = readFileSync(lab.deviceResolvConf, 'utf8');
       baseline = deviceState();
       await Promise.all([world.startServers(), world.service.start()]);
-    });
+      // The lab lock may make it wait for another run on this machine.
+    }, 12 * 60_000);
 
     afterEach(async () => {
       // The service keeps a tunnel when its client goes: each test leaves none behind.
