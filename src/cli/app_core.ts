@@ -26,6 +26,7 @@ import {
   type SavedOutcome,
 } from './preference_snapshot';
 import { terminalLanguage } from './language';
+import { followSimulatedEgress, withEgress } from './simulated_egress';
 import type { TunnelAccess } from './tunnel_access';
 
 export interface HeadlessCore {
@@ -53,6 +54,12 @@ export async function startHeadlessCore(options: CoreOptions): Promise<HeadlessC
   const copy = copyPreferences(documentsDir);
   // The app logs to the console as well; on the command line only the log file gets its lines.
   console.log = () => {};
+  const egress =
+    tunnels && settings.tunnels === 'simulated'
+      ? followSimulatedEgress(settings, tunnels.tunnel)
+      : null;
+  const outward = <T extends object>(service: T): T =>
+    egress ? withEgress(egress, service) : service;
   let platform: InProcessPlatform;
   try {
     platform = createInProcessPlatform({
@@ -60,8 +67,8 @@ export async function startHeadlessCore(options: CoreOptions): Promise<HeadlessC
       settings: { ...settings, dataDir, showAds: false },
       services: {
         // Traffic goes out of this process as it is routed; the tunnel service owns the tunnels.
-        http: createHttpService,
-        dns: createDnsService,
+        http: (context) => outward(createHttpService(context)),
+        dns: (context) => outward(createDnsService(context)),
         files: (context) => createFilesService({ ...context, documentsDir: copy.dir }),
         // No ads on the command line.
         ads: {} as ServiceImplementation<'ads'>,
@@ -144,6 +151,7 @@ export async function startHeadlessCore(options: CoreOptions): Promise<HeadlessC
           (line) => platform.context.logger.write('cli', line),
         );
       } finally {
+        egress?.close();
         controllers.reset();
         setPlatform(null);
         await platform.close();

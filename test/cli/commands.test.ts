@@ -388,6 +388,14 @@ describe.concurrent('orvane connect', { timeout: 60_000 }, () => {
       err: /^orvane connect: no relay is in "Atlantis" \(see "orvane servers"\)\n$/m,
     },
     {
+      name: 'WireGuard servers that carry no traffic',
+      world: { wireGuard: ['no_internet', 'no_internet', 'no_internet'], relays: [RELAYS[0]!] },
+      args: [],
+      code: 0,
+      out: 'Connected to Japan',
+      err: /Trying to connect \(3\/3\)[^]*Connecting with Japan/,
+    },
+    {
       name: 'no WireGuard configurations',
       world: { wireGuard: [] },
       args: [],
@@ -437,14 +445,18 @@ describe.concurrent('orvane connect', { timeout: 60_000 }, () => {
     async () => {
       const run = async (c: (typeof cases)[number]) =>
         (await scene(c.world)).run(['connect', ...c.args], c.env);
-      // The slow case waits out its window while the others run one after the other beside it,
-      // which keeps the machine free for the other test files.
-      const slow = cases.findIndex((c) => c.name === 'a relay that never comes up');
+      // The slow cases wait out their windows while the others run one after the other beside
+      // them, which keeps the machine free for the other test files.
+      const slowNames = ['a relay that never comes up', 'WireGuard servers that carry no traffic'];
       const results = new Array<Awaited<ReturnType<typeof run>>>(cases.length);
       await Promise.all([
-        run(cases[slow]!).then((r) => (results[slow] = r)),
+        ...cases.map((c, i) =>
+          slowNames.includes(c.name) ? run(c).then((r) => (results[i] = r)) : null,
+        ),
         (async () => {
-          for (const [i, c] of cases.entries()) if (i !== slow) results[i] = await run(c);
+          for (const [i, c] of cases.entries()) {
+            if (!slowNames.includes(c.name)) results[i] = await run(c);
+          }
         })(),
       ]);
       results.forEach((result, i) => {
