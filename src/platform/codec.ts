@@ -91,11 +91,20 @@ export function fromBase64Table(text: string): Uint8Array {
   return out;
 }
 
+// Runs for every message: no arrays made on the way, and only objects looked into.
 function hasBytes(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== 'object') return false;
   if (value instanceof Uint8Array) return true;
-  if (value === null || typeof value !== 'object' || depth > 64) return false;
-  for (const item of Array.isArray(value) ? value : Object.values(value)) {
-    if (hasBytes(item, depth + 1)) return true;
+  if (depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) {
+      if (item !== null && typeof item === 'object' && hasBytes(item, depth + 1)) return true;
+    }
+    return false;
+  }
+  for (const key in value) {
+    const item = (value as Record<string, unknown>)[key];
+    if (item !== null && typeof item === 'object' && hasBytes(item, depth + 1)) return true;
   }
   return false;
 }
