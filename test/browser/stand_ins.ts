@@ -98,9 +98,11 @@ export const RELAYS = [
 function relayList(): string {
   const header =
     '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';
+  // Pings in an order of their own, unlike both speeds and sessions.
+  const pings = [30, 8, 120];
   const rows = RELAYS.map(
-    ([host, ip, long, short, sessions, speed]) =>
-      `${host},${ip},100000,12,${speed},${long},${short},${sessions},3600000,100,1000000,2weeks,Volunteer,,${openVpnConfig(ip)}`,
+    ([host, ip, long, short, sessions, speed], i) =>
+      `${host},${ip},100000,${pings[i]},${speed},${long},${short},${sessions},3600000,100,1000000,2weeks,Volunteer,,${openVpnConfig(ip)}`,
   );
   return ['*vpn_servers', header, ...rows, '*', ''].join('\r\n');
 }

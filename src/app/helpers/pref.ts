@@ -1,6 +1,6 @@
 // The user's few persistent settings, in the box "data" in the app's documents directory: the
-// server last in use, the cached relay list and the dark-mode flag. Reads come from the box in
-// memory; writes go to the box at once and reach the file in the background.
+// server last in use, the cached relay list, the starred relays and the dark-mode flag. Reads
+// come from the box in memory; writes go to the box at once and reach the file in the background.
 import { debugLog } from '../kit/log';
 import { Vpn, type JsonMap } from '../models/vpn';
 import type { Box } from './box/box';
@@ -48,6 +48,21 @@ export class Pref {
 
   static set vpnList(value: readonly Vpn[]) {
     Pref._put('vpnList', JSON.stringify(value.map((vpn) => vpn.toJson())));
+  }
+
+  /** Host names of the relays the user starred, in the order they were starred. */
+  static get favouriteRelays(): string[] {
+    const list: unknown = JSON.parse(Pref._text('favouriteRelays', '[]'));
+    if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+      throw new TypeError(
+        `"favouriteRelays": expected a JSON list of texts, got ${describe(list)}`,
+      );
+    }
+    return list;
+  }
+
+  static set favouriteRelays(value: readonly string[]) {
+    Pref._put('favouriteRelays', JSON.stringify(value));
   }
 
   static get isDarkMode(): boolean {

@@ -47,4 +47,14 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly reconnecting = 'Reconnecting…';
   readonly disconnectFailedTitle = 'Disconnect failed';
   readonly disconnectFailedMessage = 'A tunnel is still up. Please try again.';
+  readonly searchServers = 'Search country or host';
+  readonly sortBy = 'Sort by';
+  readonly sortDefault = 'Default';
+  readonly sortSpeed = 'Speed';
+  readonly sortSessions = 'Sessions';
+  readonly sortPing = 'Ping';
+  readonly addFavourite = 'Add to favourites';
+  readonly removeFavourite = 'Remove from favourites';
+  readonly inUse = 'In use';
+  readonly noMatchingServers = 'No server matches';
 }

@@ -47,4 +47,14 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly reconnecting = 'Reconectando…';
   readonly disconnectFailedTitle = 'Error al desconectar';
   readonly disconnectFailedMessage = 'Un túnel sigue activo. Intente nuevamente.';
+  readonly searchServers = 'Buscar país o host';
+  readonly sortBy = 'Ordenar por';
+  readonly sortDefault = 'Predeterminado';
+  readonly sortSpeed = 'Velocidad';
+  readonly sortSessions = 'Sesiones';
+  readonly sortPing = 'Ping';
+  readonly addFavourite = 'Añadir a favoritos';
+  readonly removeFavourite = 'Quitar de favoritos';
+  readonly inUse = 'En uso';
+  readonly noMatchingServers = 'Ningún servidor coincide';
 }

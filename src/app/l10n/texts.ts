@@ -33,6 +33,17 @@ export abstract class AppLocalizations {
   abstract readonly yourNetwork: string;
   abstract readonly pinCode: string;
   abstract readonly timezone: string;
+  // finding a relay
+  abstract readonly searchServers: string;
+  abstract readonly sortBy: string;
+  abstract readonly sortDefault: string;
+  abstract readonly sortSpeed: string;
+  abstract readonly sortSessions: string;
+  abstract readonly sortPing: string;
+  abstract readonly addFavourite: string;
+  abstract readonly removeFavourite: string;
+  abstract readonly inUse: string;
+  abstract readonly noMatchingServers: string;
   // shell
   abstract readonly startupFailed: string;
   abstract readonly alreadyOpenElsewhere: string;

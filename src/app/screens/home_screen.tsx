@@ -403,8 +403,20 @@ function openLocations(): void {
   nav.to(<LocationScreen controller={new LocationController()} />);
 }
 
+/** The server of the tunnel that is up: its name, and a relay's host name. */
+export function serverInUse(controller: HomeController): string {
+  if (controller.vpnState.value !== 'connected') return '';
+  const label = controller.activeServerLabel.value;
+  const vpn = controller.vpn.value;
+  const relayHost =
+    vpn.openVPNConfigDataBase64 !== '' && vpn.countryLong === label ? vpn.hostname : '';
+  if (!label) return relayHost;
+  return relayHost ? `${label} (${relayHost})` : label;
+}
+
 function LocationCard({ controller }: { controller: HomeController }): ReactNode {
   const mq = screenSize();
+  const texts = useTexts();
   return (
     <Obx>
       {() => {
@@ -413,6 +425,7 @@ function LocationCard({ controller }: { controller: HomeController }): ReactNode
           controller.internetOk.value,
           controller.vpnState.value,
         );
+        const server = serverInUse(controller);
         const Icon =
           look.icon === 'sync'
             ? SyncIcon
@@ -439,14 +452,26 @@ function LocationCard({ controller }: { controller: HomeController }): ReactNode
           >
             <PublicIcon sx={{ fontSize: 28, color: '#2196F3' }} />
             <Box sx={{ width: 10, flexShrink: 0 }} />
-            <Typography
-              component="span"
-              data-testid="location-card-text"
-              noWrap
-              sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 500 }}
-            >
-              {look.text}
-            </Typography>
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <Typography
+                component="span"
+                data-testid="location-card-text"
+                noWrap
+                sx={{ fontSize: 17, fontWeight: 500 }}
+              >
+                {look.text}
+              </Typography>
+              {server ? (
+                <Typography
+                  component="span"
+                  data-testid="location-card-server"
+                  noWrap
+                  sx={{ fontSize: 13, color: '#4CAF50', fontWeight: 500 }}
+                >
+                  {`${texts.inUse}: ${server}`}
+                </Typography>
+              ) : null}
+            </Box>
             <Box
               data-testid="location-card-icon"
               data-icon={look.icon}

@@ -3,8 +3,10 @@
 import BoltIcon from '@mui/icons-material/Bolt';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PeopleIcon from '@mui/icons-material/People';
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
 import WifiIcon from '@mui/icons-material/Wifi';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
 import { blue, red } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { HomeController } from '../controllers/home_controller';
@@ -108,24 +110,36 @@ export async function pickFastestServer(): Promise<void> {
 
 // ---- the look shared by both kinds of card ----
 
+/** Marks the card of the server in use: a green ring and the "In use" line. */
+export const IN_USE_COLOR = '#4CAF50';
+
 function LocationCardFrame({
   children,
   onClick,
   testId,
+  aside,
+  inUse = false,
 }: {
   children: ReactNode;
   onClick: () => void;
   testId: string;
+  /** A control of its own beside the card's action area (a button cannot hold another). */
+  aside?: ReactNode;
+  inUse?: boolean;
 }): ReactNode {
   const mq = screenSize();
   return (
     <Card
       elevation={0}
       data-testid={testId}
+      data-in-use={inUse ? 'true' : undefined}
       sx={{
         borderRadius: '15px',
         my: `${mq.height * 0.01}px`,
         bgcolor: cssColor(AppTheme.locationscreenbuttom),
+        ...(aside ? { display: 'flex', alignItems: 'center' } : {}),
+        // An inset ring: the card keeps its size whether it is marked or not.
+        boxShadow: inUse ? `inset 0 0 0 2px ${IN_USE_COLOR}` : 'none',
       }}
     >
       <CardActionArea
@@ -133,6 +147,7 @@ function LocationCardFrame({
         sx={{
           px: '22px',
           py: '20px',
+          ...(aside ? { pr: '4px', flex: 1, minWidth: 0 } : {}),
           borderRadius: '15px',
           display: 'flex',
           alignItems: 'center',
@@ -141,6 +156,7 @@ function LocationCardFrame({
       >
         {children}
       </CardActionArea>
+      {aside}
     </Card>
   );
 }
@@ -173,11 +189,42 @@ export function FastestServerCard(): ReactNode {
   );
 }
 
-export function VpnCard({ vpn }: { vpn: Vpn }): ReactNode {
+export interface VpnCardProps {
+  vpn: Vpn;
+  /** Starred by the user (shown first on the location screen). */
+  favourite?: boolean;
+  /** Stars or unstars the relay; no star is drawn without it. */
+  onToggleFavourite?: () => void;
+  /** The relay of the tunnel that is up now. */
+  inUse?: boolean;
+}
+
+export function VpnCard({
+  vpn,
+  favourite = false,
+  onToggleFavourite,
+  inUse = false,
+}: VpnCardProps): ReactNode {
   const texts = useTexts();
   const secondary = cssColor(AppTheme.lightText);
+  const star = onToggleFavourite ? (
+    <IconButton
+      data-testid="vpn-card-star"
+      aria-label={favourite ? texts.removeFavourite : texts.addFavourite}
+      aria-pressed={favourite}
+      onClick={onToggleFavourite}
+      sx={{ mr: '10px', color: favourite ? '#FFC107' : secondary }}
+    >
+      {favourite ? <StarIcon /> : <StarBorderIcon />}
+    </IconButton>
+  ) : undefined;
   return (
-    <LocationCardFrame testId="vpn-card" onClick={() => void pickRelay(vpn, texts)}>
+    <LocationCardFrame
+      testId="vpn-card"
+      onClick={() => void pickRelay(vpn, texts)}
+      aside={star}
+      inUse={inUse}
+    >
       <img
         src={flagAsset(vpn.countryShort)}
         alt=""
@@ -188,9 +235,20 @@ export function VpnCard({ vpn }: { vpn: Vpn }): ReactNode {
         }}
         style={{ width: 50, height: 50, objectFit: 'cover', borderRadius: '50%', flexShrink: 0 }}
       />
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 500 }} noWrap>
-        {vpn.countryLong}
-      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 500 }} noWrap>
+          {vpn.countryLong}
+        </Typography>
+        {inUse ? (
+          <Typography
+            data-testid="vpn-card-in-use"
+            sx={{ fontSize: 13, fontWeight: 700, color: IN_USE_COLOR }}
+            noWrap
+          >
+            {texts.inUse}
+          </Typography>
+        ) : null}
+      </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
           <Typography
