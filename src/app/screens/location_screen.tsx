@@ -20,7 +20,7 @@ import { SoloBannerAdWidget } from '../widgets/solo_banner_ad';
 import { FastestServerCard, VpnCard } from '../widgets/vpn_card';
 
 /** Cards drawn at first and added per step as the list is scrolled near its end. */
-export const RELAY_PAGE = 30;
+export const RELAY_PAGE = 12;
 
 function orderLabel(texts: AppLocalizations, order: RelayOrder): string {
   switch (order) {
@@ -99,6 +99,8 @@ function RelayList({ controller }: { controller: LocationController }): ReactNod
   const texts = useTexts();
   const mq = screenSize();
   const [shown, setShown] = useState(RELAY_PAGE);
+  // One function for every card, so that a kept card is not drawn again.
+  const [toggleFavourite] = useState(() => (vpn: Vpn) => controller.toggleFavourite(vpn));
   const onScroll = (event: UIEvent<HTMLElement>) => {
     const box = event.currentTarget;
     if (box.scrollHeight - box.scrollTop - box.clientHeight < box.clientHeight) {
@@ -157,7 +159,7 @@ function RelayList({ controller }: { controller: LocationController }): ReactNod
                 key={`${id}-${count}`}
                 vpn={vpn}
                 favourite={favourites.has(key)}
-                onToggleFavourite={() => controller.toggleFavourite(vpn)}
+                onToggleFavourite={toggleFavourite}
                 inUse={inUse !== null && inUse === key}
               />
             );

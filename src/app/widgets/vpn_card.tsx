@@ -8,7 +8,7 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
 import { blue, red } from '@mui/material/colors';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { HomeController } from '../controllers/home_controller';
 import { AdHelper } from '../helpers/ad_helper';
 import { MyDialogs } from '../helpers/my_dialogs';
@@ -137,6 +137,8 @@ function LocationCardFrame({
         borderRadius: '15px',
         my: `${mq.height * 0.01}px`,
         bgcolor: cssColor(AppTheme.locationscreenbuttom),
+        // A card clips its content, so in the list's column it could be squeezed to nothing.
+        flexShrink: 0,
         ...(aside ? { display: 'flex', alignItems: 'center' } : {}),
         // An inset ring: the card keeps its size whether it is marked or not.
         boxShadow: inUse ? `inset 0 0 0 2px ${IN_USE_COLOR}` : 'none',
@@ -194,12 +196,13 @@ export interface VpnCardProps {
   /** Starred by the user (shown first on the location screen). */
   favourite?: boolean;
   /** Stars or unstars the relay; no star is drawn without it. */
-  onToggleFavourite?: () => void;
+  onToggleFavourite?: (vpn: Vpn) => void;
   /** The relay of the tunnel that is up now. */
   inUse?: boolean;
 }
 
-export function VpnCard({
+/** A card is drawn again only when its relay or its marks change (a keystroke keeps most). */
+export const VpnCard = memo(function VpnCard({
   vpn,
   favourite = false,
   onToggleFavourite,
@@ -212,7 +215,7 @@ export function VpnCard({
       data-testid="vpn-card-star"
       aria-label={favourite ? texts.removeFavourite : texts.addFavourite}
       aria-pressed={favourite}
-      onClick={onToggleFavourite}
+      onClick={() => onToggleFavourite(vpn)}
       sx={{ mr: '10px', color: favourite ? '#FFC107' : secondary }}
     >
       {favourite ? <StarIcon /> : <StarBorderIcon />}
@@ -268,4 +271,4 @@ export function VpnCard({
       </Box>
     </LocationCardFrame>
   );
-}
+});

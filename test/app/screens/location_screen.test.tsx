@@ -9,7 +9,7 @@ import { controllers } from '../../../src/app/kit/registry';
 import type { AppLocalizations } from '../../../src/app/l10n/app_localizations';
 import { AppLocalizationsEs } from '../../../src/app/l10n/app_localizations_es';
 import { Vpn } from '../../../src/app/models/vpn';
-import { LocationScreen } from '../../../src/app/screens/location_screen';
+import { LocationScreen, RELAY_PAGE } from '../../../src/app/screens/location_screen';
 import { _formatBytes, flagAsset } from '../../../src/app/widgets/vpn_card';
 import { tick, usePlatform } from './support';
 import { AppFrame, quietHomeController, usePrefBox } from './support_app';
@@ -122,6 +122,30 @@ describe('LocationScreen', () => {
     expect(title()).toBe('0 Ubicaciones de VPN');
     expect(screen.getByTestId('no-servers').textContent).toBe('No hay servidores disponibles');
     expect(screen.queryByTestId('fastest-server-card')).toBeNull();
+  });
+
+  it('draws a long list a page at a time, and the next page as it is scrolled near its end', () => {
+    Pref.vpnList = Array.from({ length: 30 }, (_, i) => relay(`Land ${i}`, 'JP'));
+    open(new LocationController());
+    expect(title()).toBe('30 VPN Locations');
+    expect(screen.getAllByTestId('vpn-card')).toHaveLength(RELAY_PAGE);
+    const list = screen.getByTestId('vpn-list');
+    const size = (scrollTop: number) => {
+      Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1300 });
+      Object.defineProperty(list, 'clientHeight', { configurable: true, value: 600 });
+      list.scrollTop = scrollTop;
+    };
+    // Far from the end: nothing more.
+    size(0);
+    act(() => void fireEvent.scroll(list));
+    expect(screen.getAllByTestId('vpn-card')).toHaveLength(RELAY_PAGE);
+    size(200);
+    act(() => void fireEvent.scroll(list));
+    expect(screen.getAllByTestId('vpn-card')).toHaveLength(2 * RELAY_PAGE);
+    size(900);
+    act(() => void fireEvent.scroll(list));
+    expect(screen.getAllByTestId('vpn-card')).toHaveLength(30);
+    expect(screen.getAllByTestId('vpn-card').at(-1)?.textContent).toContain('Land 29');
   });
 
   it('a flag that does not exist falls back to the neutral globe', () => {
