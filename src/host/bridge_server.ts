@@ -56,6 +56,8 @@ const MAX_MESSAGE_BYTES = 64 << 20;
  * at once cannot take the host's memory, while one of the largest size still goes through.
  */
 export const MAX_IN_FLIGHT_BYTES = 2 * MAX_MESSAGE_BYTES;
+/** Calls of one page answered at once; the rest wait their turn in order. */
+export const MAX_ACTIVE_CALLS = 32;
 
 /**
  * Handles a page takes and must give back: when its connection ends (a reload, a closed window)
@@ -80,6 +82,8 @@ export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private inFlight = 0;
   private reading = true;
+  /** Each connection's way to start the calls it holds back, once reading may go on. */
+  private readonly drains = new Set<() => void>();
 
   constructor(private readonly options: BridgeOptions) {
     this.wss.on('connection', (socket) => this.serve(socket));
@@ -118,14 +122,31 @@ export class BridgeServer {
     // Ends what the page's calls still wait for (a lock) once the page has gone.
     const gone = new AbortController();
     if (!this.reading) socket.pause();
+    // A pause stops reading from the network, but the messages of a chunk already read still
+    // arrive: those wait here, so a burst of small calls with large replies stays bounded too.
+    const waiting: (() => void)[] = [];
+    let active = 0;
+    const drain = () => {
+      while (waiting.length > 0 && this.reading && active < MAX_ACTIVE_CALLS) waiting.shift()?.();
+    };
+    this.drains.add(drain);
     socket.on('message', (data, isBinary) => {
       const size = messageBytes(data);
       this.hold(size);
-      void this.answer(socket, isBinary ? data : rawText(data), held, gone.signal).finally(() =>
-        this.hold(-size),
-      );
+      const run = () => {
+        active++;
+        void this.answer(socket, isBinary ? data : rawText(data), held, gone.signal).finally(() => {
+          active--;
+          this.hold(-size);
+          drain();
+        });
+      };
+      waiting.push(run);
+      drain();
     });
     socket.on('close', () => {
+      waiting.length = 0;
+      this.drains.delete(drain);
       gone.abort();
       for (const unsubscribe of unsubscribes) unsubscribe();
       void this.release(held);
@@ -143,6 +164,7 @@ export class BridgeServer {
       if (reading) client.resume();
       else client.pause();
     }
+    if (reading) for (const drain of this.drains) drain();
   }
 
   private async release(held: Held): Promise<void> {
