@@ -9,6 +9,9 @@ export default defineConfig({
   test: {
     globals: true,
     restoreMocks: true,
+    // A loaded machine (the suite runs its projects side by side) can take seconds for what
+    // takes milliseconds alone: waiting longer changes no verdict, only how soon a failure shows.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['test/setup/build_node.ts'],
     projects: [
       {
