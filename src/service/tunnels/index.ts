@@ -394,7 +394,7 @@ export function createTunnelServices(
       log(`Tunnel: refusing to connect: ${missing}`);
       throw new PlatformError('UNAVAILABLE', `Orvane cannot connect safely here: ${missing}`);
     }
-    const { session, done } = await exclusive(async () => {
+    const { session, done, guarded } = await exclusive(async () => {
       const epoch = stopEpoch;
       const session = tracker.begin(kind, server);
       const others: TunnelKind[] = kind === 'wireguard' ? ['openvpn'] : ['wireguard', 'openvpn'];
@@ -416,21 +416,24 @@ export function createTunnelServices(
         tracker.failed(session, reason);
         throw new PlatformError('UNAVAILABLE', `The ${kind} tunnel cannot start: ${reason}`);
       }
-      // Nothing of the new tunnel leaves before its firewall policy is in force.
-      try {
-        await protection?.ready();
-      } catch (error) {
-        const reason = `its firewall could not be set up (${describe(error)})`;
-        tracker.failed(session, reason);
-        throw new PlatformError('UNAVAILABLE', `The ${kind} tunnel cannot start: ${reason}`);
-      }
-      return { session, done: run() };
+      // The blocking rules go in while the tunnel is set up, not before: the tunnel's own packets
+      // go to its endpoint, which they let out, and the machine's other traffic is blocked from
+      // the moment they are in either way. Waiting would only make every connection slower.
+      const guarded = protection ? protection.ready() : Promise.resolve();
+      return { session, done: run(), guarded };
     });
-    try {
-      await done;
-    } catch (error) {
-      tracker.failed(session, describe(error));
-      throw error;
+    const [firewall, started] = await Promise.allSettled([guarded, done]);
+    if (firewall.status === 'rejected') {
+      // Never a tunnel without its firewall: it goes down again.
+      const reason = `its firewall could not be set up (${describe(firewall.reason)})`;
+      log(`Tunnel: ${reason}; taking the ${kind} tunnel down`);
+      await tracker.muting(() => takeDown(kind)).catch(() => false);
+      tracker.failed(session, reason);
+      throw new PlatformError('UNAVAILABLE', `The ${kind} tunnel cannot start: ${reason}`);
+    }
+    if (started.status === 'rejected') {
+      tracker.failed(session, describe(started.reason));
+      throw started.reason;
     }
   };
 
