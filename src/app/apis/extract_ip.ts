@@ -1,7 +1,7 @@
 // Finding the public address in the reply of an address service: JSON ({"ip": ...}), the
 // key=value trace format ("ip=..." among other lines) or the bare address as plain text.
 import { textForm } from '../models/text_form';
-import { isIpLiteral } from './ip_literal';
+import { isIpLiteral } from '../../platform/ip_literal';
 
 const JSON_KEYS = ['ip', 'query', 'address'] as const;
 

@@ -9,7 +9,7 @@ import { debugLog } from '../kit/log';
 import { IP_DETAILS_FALLBACKS, IPDetails } from '../models/ip_details';
 import { textForm } from '../models/text_form';
 import { _extractIpFromBody } from './extract_ip';
-import { isPublicAddress } from './ip_literal';
+import { isPublicAddress } from '../../platform/ip_literal';
 import { _normalizeIpPayload, type ProviderHosts } from './ip_normalize';
 
 export const REQUEST_TIMEOUT_MS = 5_000;

@@ -3,7 +3,7 @@
 import type { HttpResponse } from '../../platform/services/http';
 import { decodeBody } from '../../platform/charset';
 import { textForm } from '../models/text_form';
-import { isIpLiteral, isPublicAddress } from './ip_literal';
+import { isIpLiteral, isPublicAddress } from '../../platform/ip_literal';
 
 export type DetailsProvider = 'ipinfo' | 'ipwhois' | 'ipapi' | 'ifconfig' | 'myip' | 'ipsb';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _extractIpFromBody } from '../../../src/app/apis/extract_ip';
-import { isIPv4, isIPv6 } from '../../../src/app/apis/ip_literal';
+import { isIPv4, isIPv6 } from '../../../src/platform/ip_literal';
 
 describe('_extractIpFromBody', () => {
   const trace = [

@@ -25,7 +25,7 @@ import { guardOpenVpnConfig } from '../../../src/service/tunnels/system/openvpn_
 import {
   formatForWgSetconf,
   parseWireGuardConfig,
-} from '../../../src/service/tunnels/system/wireguard_config';
+} from '../../../src/platform/wireguard_config';
 import { setPlatform } from '../../../src/platform/platform';
 import { ADDR } from './lab';
 import { SettingsSchema } from '../../../src/platform/settings_schema';

@@ -33,7 +33,7 @@ import {
   parseWireGuardConfig,
   WireGuardConfigException,
   type WireGuardConfig,
-} from './wireguard_config';
+} from '../../../platform/wireguard_config';
 
 export interface SystemWireGuardOptions {
   /** Replaces the capability check (tests). */

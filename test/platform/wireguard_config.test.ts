@@ -4,7 +4,7 @@ import {
   parseWireGuardConfig,
   WireGuardConfigException,
   type WireGuardConfigError,
-} from '../../src/service/tunnels/system/wireguard_config';
+} from '../../src/platform/wireguard_config';
 
 const PRIVATE = 'YC9RvWxTzf5GVeZQaHsPCkV8L3ZMqpOxaVGDIfoWC3c=';
 const PEER = 'yAPFrVfdxXhZLHZVgNSZ+WwsswKFGCIHb7/2+dLzzhw=';

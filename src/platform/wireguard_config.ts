@@ -2,8 +2,14 @@
 // or more [Peer] sections, section names and keys case-insensitive, "#" comments. Every value is
 // checked; anything unknown is an error with its section, line and reason. The hook lines
 // (PreUp, PostUp, PreDown, PostDown) are kept only so that the host can say it ignored them:
-// nothing here or anywhere else ever runs them.
-import { isIP } from 'node:net';
+// nothing here or anywhere else ever runs them. One reader for the app, the command line and the
+// tunnel service, so that a file the app takes in is one the service will take.
+import { isIPv4, isIPv6 } from './ip_literal';
+
+/** 4 or 6 for an address literal of that family, 0 otherwise. */
+function isIP(text: string): 0 | 4 | 6 {
+  return isIPv4(text) ? 4 : isIPv6(text) ? 6 : 0;
+}
 
 export interface WireGuardPeer {
   publicKey: string;
