@@ -155,6 +155,7 @@ export function parseWireGuardConfig(text: string): WireGuardConfig {
   const peers: (Partial<WireGuardPeer> & { line: number })[] = [];
   let section: 'Interface' | 'Peer' | '' = '';
   const seen = new Set<string>();
+  // (A byte-order mark at the start is white space to trim() and so goes with it.)
   const lines = text.split(/\r?\n/);
 
   lines.forEach((rawLine, index) => {
