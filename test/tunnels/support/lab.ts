@@ -126,6 +126,8 @@ export class Lab {
   async lock(): Promise<void> {
     const deadline = Date.now() + 10 * 60_000;
     for (;;) {
+      // A suite whose set-up timed out has destroyed its lab already: it takes no turn.
+      if (this.destroyed) throw new Error('the lab was destroyed while it waited for its turn');
       try {
         mkdirSync(LOCK_DIR);
         writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
@@ -153,12 +155,14 @@ export class Lab {
 
   private locked = false;
   private madeUsers: TestUsers | null = null;
+  private destroyed = false;
 
   /**
    * The unprivileged users of this lab (made on first use, removed in `destroy`); the lab's
    * folder becomes passable for them, while what they own inside stays theirs.
    */
   users(): TestUsers {
+    if (this.destroyed) throw new Error('the lab is destroyed');
     if (!this.madeUsers) {
       chmodSync(this.dir, 0o711);
       this.madeUsers = new TestUsers(this.id);
@@ -167,6 +171,7 @@ export class Lab {
   }
 
   build(): void {
+    if (this.destroyed) throw new Error('the lab is destroyed');
     for (const ns of [this.device, this.remote, this.deadend]) {
       run(['ip', 'netns', 'add', ns]);
       this.namespaces.push(ns);
@@ -263,6 +268,7 @@ export class Lab {
 
   /** Stops everything started here (by pid) and removes namespaces, interfaces and files. */
   async destroy(): Promise<void> {
+    this.destroyed = true;
     // Every process inside the lab's namespaces is ours: ask them to stop, then make sure.
     const signal = (sig: NodeJS.Signals) => {
       for (const ns of this.namespaces) {
