@@ -22,10 +22,7 @@ import { VpnEngine } from '../../../src/app/services/vpn_engine';
 import { createInProcessPlatform } from '../../../src/host/in_process';
 import { answerVpnPermissionPrompts } from '../../../src/service/tunnels';
 import { guardOpenVpnConfig } from '../../../src/service/tunnels/system/openvpn_config_guard';
-import {
-  formatForWgSetconf,
-  parseWireGuardConfig,
-} from '../../../src/platform/wireguard_config';
+import { formatForWgSetconf, parseWireGuardConfig } from '../../../src/platform/wireguard_config';
 import { setPlatform } from '../../../src/platform/platform';
 import { ADDR } from './lab';
 import { SettingsSchema } from '../../../src/platform/settings_schema';
