@@ -37,12 +37,51 @@ export const NODE_ENTRIES = {
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map']);
 const MIN_BYTES = 1024;
 
+/** Entries whose lazily loaded packages (the HTTP client, the WebSocket server) are cut into
+ * chunks of their own beside the entry, loaded only when first used: parsing them is a large part
+ * of a start. The tunnel service stays one file (it is installed as one). */
+const SPLIT = new Set(['host/cli.ts']);
+
+/**
+ * The schema library re-exports its translations of error messages (a third of the host's code);
+ * Orvane's messages are English only, so its index of them is cut down to English, which the
+ * library registers by itself.
+ */
+const ENGLISH_MESSAGES_ONLY = {
+  name: 'english-messages-only',
+  setup(b) {
+    b.onResolve({ filter: /\/locales\/index\.js$/ }, (args) =>
+      /[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)
+        ? { path: path.join(path.dirname(args.importer), args.path), namespace: 'zod-locales' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(path.join(path.dirname(args.path), 'en.js'))};`,
+      resolveDir: path.dirname(args.path),
+    }));
+  },
+};
+
 export async function buildNode() {
   for (const [entry, out] of Object.entries(NODE_ENTRIES)) {
     const target = path.join(DIST, out);
+    const split = SPLIT.has(entry);
     const result = await build({
       entryPoints: [path.join(ROOT, 'src', entry)],
+      ...(split
+        ? {
+            splitting: true,
+            outdir: path.dirname(target),
+            entryNames: '[name]',
+            // Beside the entry, at its depth, so paths from import.meta.url hold in them too.
+            chunkNames: 'chunk-[hash]',
+            outExtension: { '.js': '.mjs' },
+            // Fewer bytes to parse on every start; the source map keeps stack traces readable.
+            minify: true,
+          }
+        : { outfile: target }),
       bundle: true,
+      plugins: [ENGLISH_MESSAGES_ONLY],
       platform: 'node',
       target: 'node20',
       format: 'esm',
@@ -55,7 +94,6 @@ export async function buildNode() {
       },
       sourcemap: true,
       write: false,
-      outfile: target,
       logLevel: 'warning',
     });
     // Written beside and moved into place: a test run that builds while another starts the

@@ -4,7 +4,7 @@
 // every call is then checked against the contract before it reaches a service.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { decodeMessage, encodeMessage, type MessageData } from '../platform/codec';
 import { contract, type Platform, type ServiceName } from '../platform/contract';
 import { toErrorData } from '../platform/errors';
@@ -79,14 +79,23 @@ const GIVES = new Set(Object.values(CONNECTION_OWNED).flatMap((pairs) => pairs.m
 type Held = Map<string, Set<number>>;
 
 export class BridgeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // The WebSocket library is loaded by the first page that connects, not by every host start.
+  private wss: WebSocketServer | null = null;
+  private loading: Promise<WebSocketServer> | null = null;
   private inFlight = 0;
   private reading = true;
   /** Each connection's way to start the calls it holds back, once reading may go on. */
   private readonly drains = new Set<() => void>();
 
-  constructor(private readonly options: BridgeOptions) {
-    this.wss.on('connection', (socket) => this.serve(socket));
+  constructor(private readonly options: BridgeOptions) {}
+
+  private server(): Promise<WebSocketServer> {
+    return (this.loading ??= import('ws').then(({ WebSocketServer }) => {
+      const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+      wss.on('connection', (socket) => this.serve(socket));
+      this.wss = wss;
+      return wss;
+    }));
   }
 
   /** Decides on an HTTP upgrade: refuses with a status, or hands the socket to the bridge. */
@@ -99,7 +108,16 @@ export class BridgeServer {
       );
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit('connection', ws, request));
+    this.server().then(
+      (wss) => {
+        if (socket.destroyed) return;
+        wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+      },
+      (error: unknown) => {
+        this.options.logger.write('host', `bridge unavailable: ${String(error)}`);
+        socket.destroy();
+      },
+    );
   }
 
   private refusal(request: IncomingMessage): [number, string] | null {
@@ -160,7 +178,7 @@ export class BridgeServer {
     const reading = this.inFlight <= (this.options.maxInFlightBytes ?? MAX_IN_FLIGHT_BYTES);
     if (reading === this.reading) return;
     this.reading = reading;
-    for (const client of this.wss.clients) {
+    for (const client of this.wss?.clients ?? []) {
       if (reading) client.resume();
       else client.pause();
     }
@@ -257,12 +275,15 @@ export class BridgeServer {
 
   /** The open connections. */
   clients(): WebSocket[] {
-    return [...this.wss.clients];
+    return [...(this.wss?.clients ?? [])];
   }
 
-  close(): Promise<void> {
-    for (const client of this.wss.clients) client.terminate();
-    return new Promise((resolve) => this.wss.close(() => resolve()));
+  async close(): Promise<void> {
+    if (!this.loading) return;
+    const wss = await this.loading.catch(() => null);
+    if (!wss) return;
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 }
 

@@ -94,7 +94,9 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
   let client: Promise<{ undici: Undici; agent: Dispatcher }> | null = null;
   let closed = false;
   const clientOf = () =>
-    (client ??= import('undici').then((undici) => {
+    (client ??= import('undici').then((loaded) => {
+      // A CommonJS package: in the built host's own chunk its exports are the default export.
+      const undici = (loaded as unknown as { default?: Undici }).default ?? loaded;
       const connector = undici.buildConnector({ secureContext });
       const agent = new undici.Agent({
         keepAliveTimeout: 10_000,
