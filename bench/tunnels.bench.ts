@@ -1,13 +1,55 @@
-// From the start request to "connected", for each tunnel kind, as the app makes it: from the app
-// host running as an unprivileged user, through orvaned's socket, to the tunnel the service sets
-// up; against the bare tool with the same configuration in the same namespaces, run as root:
+// From the engine's call to "connected", for each tunnel kind, as a tap makes it: the app core
+// (VpnEngine.startOpenVpn with a relay's Base64 configuration, VpnEngine.startVpn) running headless
+// as an unprivileged user, through orvaned's socket, to the tunnel the service sets up, until the
+// engine publishes "connected"; against the bare tool with the same configuration in the same
+// namespaces, run as root:
 // openvpn from its start to "Initialization Sequence Completed"; wireguard-go, wg and ip by hand
-// up to the first handshake. Needs root; without it the module reports why and measures nothing.
+// up to the first handshake. Every run is printed beside its median, with its own ratio: the goal
+// holds for each run. Needs root; without it the module reports why and measures nothing.
 import { Lab, labUnavailableReason } from '../test/tunnels/support/lab';
 import { World } from '../test/tunnels/support/scene';
-import type { BenchSuite } from './types';
+import type { BenchSuite, Sample } from './types';
 
 const GOAL = 1.2;
+const RUNS = 5;
+
+/** The runs of one side of a case, in order (the first is the warm-up). */
+function recorded(call: () => Promise<Sample>): { run: () => Promise<Sample>; ms: number[] } {
+  const ms: number[] = [];
+  return {
+    ms,
+    run: async () => {
+      const sample = await call();
+      ms.push(sample.ms);
+      return sample;
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** Each measured run (the warm-up left out), ours beside the bare tool's, and the medians. */
+function runTable(name: string, ours: number[], bare: number[]): string {
+  const a = ours.slice(1);
+  const b = bare.slice(1);
+  const lines = a.map((ms, i) => {
+    const base = b[i] ?? NaN;
+    const ratio = ms / base;
+    return `  run ${i + 1}: ours ${ms.toFixed(1)} ms, bare ${base.toFixed(1)} ms, ${ratio.toFixed(2)}x${ratio <= GOAL ? '' : ' MISSED'}`;
+  });
+  const m = median(a) / median(b);
+  return [
+    `${name}:`,
+    ...lines,
+    `  median: ours ${median(a).toFixed(1)} ms, bare ${median(b).toFixed(1)} ms, ${m.toFixed(2)}x`,
+  ].join('\n');
+}
 
 export async function setup(): Promise<BenchSuite> {
   const reason = labUnavailableReason();
@@ -25,26 +67,29 @@ export async function setup(): Promise<BenchSuite> {
     const bare = await world.startApp({ asRoot: true });
     const openvpn = world.relayConfig();
     const wireguard = lab.wireGuardClientConfig('good');
+    const cases = [
+      {
+        name: 'OpenVPN, engine call to connected',
+        ours: recorded(() => app.call<Sample>('timeOpenVpn', { config: openvpn })),
+        bare: recorded(() => bare.call<Sample>('bareOpenVpn', { config: openvpn })),
+      },
+      {
+        name: 'WireGuard, engine call to connected',
+        ours: recorded(() => app.call<Sample>('timeWireGuard', { config: wireguard })),
+        bare: recorded(() => bare.call<Sample>('bareWireGuard', { config: wireguard })),
+      },
+    ];
     return {
-      cases: [
-        {
-          name: 'OpenVPN start to connected',
-          ours: () => app.call('timeOpenVpn', { config: openvpn }),
-          baseline: () => bare.call('bareOpenVpn', { config: openvpn }),
-          iterations: 7,
-          warmup: 1,
-          goal: GOAL,
-        },
-        {
-          name: 'WireGuard start to connected',
-          ours: () => app.call('timeWireGuard', { config: wireguard }),
-          baseline: () => bare.call('bareWireGuard', { config: wireguard }),
-          iterations: 9,
-          warmup: 1,
-          goal: GOAL,
-        },
-      ],
+      cases: cases.map((c) => ({
+        name: c.name,
+        ours: c.ours.run,
+        baseline: c.bare.run,
+        iterations: RUNS,
+        warmup: 1,
+        goal: GOAL,
+      })),
       teardown: async () => {
+        for (const c of cases) console.error(runTable(c.name, c.ours.ms, c.bare.ms));
         await app.quit();
         await bare.quit();
         await lab.destroy();

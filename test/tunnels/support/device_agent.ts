@@ -140,7 +140,41 @@ async function handle(request: Request): Promise<unknown> {
   }
 }
 
-// ---- timings for the benchmarks: the service against the bare tools, same configuration ----
+// ---- timings for the benchmarks: the engine's start against the bare tools, same configuration ----
+
+/** The engine's next published stage that `wanted` accepts (what the home screen follows). */
+function nextEngineStage(wanted: (stage: string) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const subscription = VpnEngine.vpnStageSnapshot().listen((stage) => {
+      if (!wanted(stage)) return;
+      subscription.cancel();
+      resolve();
+    });
+  });
+}
+
+/** The benchmark times the engine alone: the home screen must not act on its tunnels. */
+function benchOnly(): void {
+  if (!controller) return;
+  controller.stageSubscription?.cancel();
+  controller.stageSubscription = null;
+  controllers.reset();
+  controller = null;
+}
+
+/** From the engine's call, as a relay's tap makes it (the relay list's Base64 text), to connected. */
+async function timeOpenVpn(config: string): Promise<{ ms: number }> {
+  benchOnly();
+  const up = nextEngineStage((s) => s === 'connected');
+  const start = performance.now();
+  await VpnEngine.startOpenVpn(Buffer.from(config).toString('base64'), 'bench');
+  await up;
+  const ms = performance.now() - start;
+  const down = nextStage('openvpn', (s) => s === 'disconnected');
+  await platform.openvpn.disconnect();
+  await down;
+  return { ms };
+}
 
 function nextStage(
   service: 'openvpn' | 'wireguard',
@@ -160,21 +194,9 @@ function nextStage(
   });
 }
 
-async function timeOpenVpn(config: string): Promise<{ ms: number }> {
-  await platform.openvpn.requestPermission();
-  const up = nextStage('openvpn', (s) => s === 'connected');
-  const start = performance.now();
-  await platform.openvpn.connect(config, 'bench', 'vpn', 'vpn', []);
-  await up;
-  const ms = performance.now() - start;
-  const down = nextStage('openvpn', (s) => s === 'disconnected');
-  await platform.openvpn.disconnect();
-  await down;
-  return { ms };
-}
-
 async function bareOpenVpn(config: string): Promise<{ ms: number }> {
-  const checked = guardOpenVpnConfig(config);
+  // The same lines the engine hands the service (its cipher defaults in front).
+  const checked = guardOpenVpnConfig(VpnEngine._normalizeOpenVpnConfig(config));
   if (!checked.ok) throw new Error('configuration refused');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
   writeFileSync(path.join(dir, 'c.conf'), checked.config, { mode: 0o600 });
@@ -207,12 +229,14 @@ async function bareOpenVpn(config: string): Promise<{ ms: number }> {
 }
 
 async function timeWireGuard(config: string): Promise<{ ms: number }> {
-  const up = nextStage('wireguard', (s) => s === 'connected');
+  benchOnly();
+  if (!VpnEngine._initialized) await VpnEngine.initialize();
+  const up = nextEngineStage((s) => s === 'connected');
   const start = performance.now();
-  await platform.wireguard.start(`${ADDR.remote}:51820`, config, 'bench');
+  await VpnEngine.startVpn(`${ADDR.remote}:51820`, config);
   await up;
   const ms = performance.now() - start;
-  await platform.wireguard.stop();
+  await VpnEngine.stopVpn();
   return { ms };
 }
 

@@ -218,7 +218,7 @@ export function createSystemWireGuardService(
     const deadline = Date.now() + 5000;
     for (;;) {
       if (existsSync(socket)) return { child, exited };
-      const gone = await Promise.race([failed, delay(10).then(() => null)]);
+      const gone = await Promise.race([failed, delay(5).then(() => null)]);
       if (gone !== null) {
         throw new PlatformError(
           'UNAVAILABLE',
@@ -232,18 +232,24 @@ export function createSystemWireGuardService(
     }
   }
 
-  async function pickTable(withIpv6: boolean): Promise<number> {
-    // One `ip` run shows both rule lists and the candidate tables.
-    const candidates = Array.from({ length: 8 }, (_, i) => FIRST_TABLE + i);
-    const shown = await runTool(ipPath(), ['-batch', '-'], {
-      input: ['rule show', ...candidates.map((t) => `route show table ${t}`)].join('\n') + '\n',
-      allowFailure: true,
-    });
+  /** The routing tables the tunnel may take, and the `ip -batch` lines that show their use. */
+  const CANDIDATE_TABLES = Array.from({ length: 8 }, (_, i) => FIRST_TABLE + i);
+  const TABLE_QUERIES = ['rule show', ...CANDIDATE_TABLES.map((t) => `route show table ${t}`)];
+
+  /** Whether the configuration routes everything of a family, so that it needs a table. */
+  function defaultFamilies(config: WireGuardConfig): Set<4 | 6> {
+    if (config.table === 'off') return new Set();
+    const allowed = config.peers.flatMap((p) => p.allowedIps.map(withPrefix));
+    return new Set(allowed.filter(isDefault).map(family));
+  }
+
+  /** The first candidate table no rule or route uses, from what TABLE_QUERIES showed. */
+  async function pickTable(shownIpv4: string, withIpv6: boolean): Promise<number> {
     const six = withIpv6
       ? await runTool(ipPath(), ['-6', 'rule', 'show'], { allowFailure: true })
       : null;
-    const text = `${shown.stdout}\n${six?.stdout ?? ''}`;
-    for (const table of candidates) {
+    const text = `${shownIpv4}\n${six?.stdout ?? ''}`;
+    for (const table of CANDIDATE_TABLES) {
       if (
         new RegExp(`lookup ${table}\\b|fwmark 0x${table.toString(16)}\\b|table ${table}\\b`).test(
           text,
@@ -258,8 +264,16 @@ export function createSystemWireGuardService(
   async function setUp(config: WireGuardConfig, can: TunnelSupport): Promise<Tunnel> {
     await clearInterface(iface);
     const { child, exited } = await createInterface(iface, can);
-    // Marked as Orvane's at once: the journal removes only an interface with this alias.
-    await ip(['link', 'set', 'dev', iface, 'alias', WG_ALIAS]);
+    // Marked as Orvane's at once: the journal removes only an interface with this alias. The
+    // same run of ip shows which routing tables are taken, when the tunnel needs one (a batch
+    // stops at its first failing line, so the shows run only once the mark is set).
+    const defaults = defaultFamilies(config);
+    const marked = await ip(
+      ['-batch', '-'],
+      [`link set dev ${iface} alias ${WG_ALIAS}`, ...(defaults.size ? TABLE_QUERIES : [])].join(
+        '\n',
+      ) + '\n',
+    );
     const t: Tunnel = {
       iface,
       config,
@@ -283,7 +297,8 @@ export function createSystemWireGuardService(
     });
     saveState(t);
     try {
-      await configure(t);
+      const table = defaults.size ? await pickTable(marked.stdout, defaults.has(6)) : null;
+      await configure(t, table);
     } catch (error) {
       await tearDown(t);
       throw error;
@@ -291,12 +306,11 @@ export function createSystemWireGuardService(
     return t;
   }
 
-  async function configure(t: Tunnel): Promise<void> {
+  async function configure(t: Tunnel, table: number | null): Promise<void> {
     const { config } = t;
     const routed = config.table !== 'off';
     const allowed = [...new Set(config.peers.flatMap((p) => p.allowedIps.map(withPrefix)))];
-    const defaults = new Set(allowed.filter(isDefault).map(family));
-    const table = routed && defaults.size > 0 ? await pickTable(defaults.has(6)) : null;
+    const defaults = defaultFamilies(config);
 
     // Peers without their own keepalive get one until the first handshake: it makes the tunnel
     // greet its server as soon as it is up, so "connected" means the server answered.
@@ -433,7 +447,8 @@ export function createSystemWireGuardService(
         });
         return;
       }
-      await delay(20);
+      // wireguard-go's socket costs little to ask; kernel WireGuard costs a run of wg.
+      await delay(t.userspace ? 10 : 20);
     }
     if (tunnel !== t || t.stopping) return;
     report('connected');
