@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { decodeMessage, encodeMessage, type MessageData } from '../platform/codec';
+import { decodeMessage, encodeMessageParts, type MessageData } from '../platform/codec';
 import { contract, type Platform, type ServiceName } from '../platform/contract';
 import { toErrorData } from '../platform/errors';
 import {
@@ -242,11 +242,14 @@ export class BridgeServer {
 
   /** Sends a reply, counted in flight until the socket has taken it. */
   private sendReply(socket: WebSocket, reply: BridgeReply): Promise<void> {
-    const data = encodeMessage(reply, { binary: true });
-    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
+    const data = encodeMessageParts(reply);
+    const size =
+      typeof data === 'string'
+        ? Buffer.byteLength(data)
+        : data.reduce((sum, part) => sum + part.byteLength, 0);
     this.hold(size);
     return new Promise((resolve) => {
-      socket.send(data, { binary: typeof data !== 'string' }, () => {
+      sendMessage(socket, data, () => {
         this.hold(-size);
         resolve();
       });
@@ -289,8 +292,22 @@ export class BridgeServer {
 
 /** Sends a message: bytes in it make it a binary message. */
 function send(socket: WebSocket, message: unknown): void {
-  const data = encodeMessage(message, { binary: true });
-  socket.send(data, { binary: typeof data !== 'string' });
+  sendMessage(socket, encodeMessageParts(message));
+}
+
+/**
+ * A text message, or a binary one as fragments of one message: its bytes go out from where they
+ * are, uncopied. The fragments are queued in one go, so nothing else can come between them.
+ */
+function sendMessage(socket: WebSocket, data: string | Uint8Array[], done?: () => void): void {
+  if (typeof data === 'string') {
+    socket.send(data, { binary: false }, done);
+    return;
+  }
+  data.forEach((part, i) => {
+    const last = i === data.length - 1;
+    socket.send(part, { binary: true, fin: last }, last ? done : undefined);
+  });
 }
 
 function messageBytes(data: Buffer | ArrayBuffer | Buffer[]): number {

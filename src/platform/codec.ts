@@ -127,6 +127,26 @@ export function encodeMessage(value: unknown, options?: { binary: boolean }): st
       return raw instanceof Uint8Array ? { [BYTES_TAG]: toBase64(raw) } : v;
     });
   }
+  const parts = encodeBinaryParts(value);
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * The binary form of a message that carries bytes, in pieces that make it when joined: the
+ * header and JSON first, then each byte array as it is (not copied). A sender that can send
+ * them as fragments of one message spares a copy of every byte.
+ */
+export function encodeMessageParts(value: unknown): string | Uint8Array[] {
+  return hasBytes(value) ? encodeBinaryParts(value) : JSON.stringify(value);
+}
+
+function encodeBinaryParts(value: unknown): Uint8Array[] {
   const blobs: Uint8Array[] = [];
   let blobBytes = 0;
   const json = JSON.stringify(value, function (this: Record<string, unknown>, key, v: unknown) {
@@ -137,16 +157,11 @@ export function encodeMessage(value: unknown, options?: { binary: boolean }): st
     blobBytes += raw.length;
     return { [BYTES_TAG]: span };
   });
-  // At most 3 UTF-8 bytes per UTF-16 unit; the JSON is written in place and the rest follows.
-  const out = new Uint8Array(HEADER + json.length * 3 + blobBytes);
-  const { written } = encoder.encodeInto(json, out.subarray(HEADER));
-  new DataView(out.buffer).setUint32(0, written, true);
-  let at = HEADER + written;
-  for (const blob of blobs) {
-    out.set(blob, at);
-    at += blob.length;
-  }
-  return out.subarray(0, at);
+  // At most 3 UTF-8 bytes per UTF-16 unit; the JSON is written in place after its length.
+  const head = new Uint8Array(HEADER + json.length * 3);
+  const { written } = encoder.encodeInto(json, head.subarray(HEADER));
+  new DataView(head.buffer).setUint32(0, written, true);
+  return [head.subarray(0, HEADER + written), ...blobs.filter((blob) => blob.length > 0)];
 }
 
 /** What a socket may hand over as one message. */
