@@ -186,11 +186,7 @@ export function createSystemOpenVpnService(
     const event = readManagementLine(line);
     switch (event.kind) {
       case 'hold':
-        // openvpn waits for us: switch on the reports first, then let it go.
-        send(t, 'state on');
-        send(t, 'bytecount 1');
-        // The log carries the relay's pushed options (its DNS); no script is needed to see them.
-        send(t, 'log on');
+        // openvpn waits for us (the release sent on connection had not reached it yet).
         send(t, 'hold release');
         return;
       case 'state': {
@@ -312,6 +308,13 @@ export function createSystemOpenVpnService(
       clearTimeout(timer);
       server.close();
       t.socket = socket;
+      // Sent at once rather than after openvpn says it holds: the reports are switched on first,
+      // and a release that arrives before the hold keeps openvpn from holding at all.
+      send(t, 'state on');
+      send(t, 'bytecount 1');
+      // The log carries the relay's pushed options (its DNS); no script is needed to see them.
+      send(t, 'log on');
+      send(t, 'hold release');
       const splitter = new LineSplitter();
       socket.on('data', (chunk: Buffer) => {
         for (const line of splitter.push(chunk)) onLine(t, line);
@@ -377,12 +380,24 @@ export function createSystemOpenVpnService(
     const configFile = path.join(dir, 'client.conf');
     const authFile = path.join(dir, 'auth');
     const socketPath = path.join(dir, 'management.sock');
-    await writeFile(configFile, checked.config, { mode: 0o600 });
     const server = net.createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(socketPath, () => resolve());
-    });
+    // The files and the management socket are made side by side: nothing waits on another.
+    try {
+      await Promise.all([
+        writeFile(configFile, checked.config, { mode: 0o600 }),
+        checked.wantsCredentials
+          ? writeFile(authFile, `${username}\n${password}\n`, { mode: 0o600 })
+          : null,
+        new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(socketPath, () => resolve());
+        }),
+      ]);
+    } catch (error) {
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
     const args = [
       '--config',
       configFile,
@@ -400,10 +415,7 @@ export function createSystemOpenVpnService(
       '3',
       '--suppress-timestamps',
     ];
-    if (checked.wantsCredentials) {
-      await writeFile(authFile, `${username}\n${password}\n`, { mode: 0o600 });
-      args.push('--auth-user-pass', authFile, '--auth-nocache');
-    }
+    if (checked.wantsCredentials) args.push('--auth-user-pass', authFile, '--auth-nocache');
 
     let resolveExit!: () => void;
     const exited = new Promise<void>((resolve) => (resolveExit = resolve));
