@@ -268,12 +268,21 @@ export function createSystemWireGuardService(
     // same run of ip shows which routing tables are taken, when the tunnel needs one (a batch
     // stops at its first failing line, so the shows run only once the mark is set).
     const defaults = defaultFamilies(config);
-    const marked = await ip(
-      ['-batch', '-'],
-      [`link set dev ${iface} alias ${WG_ALIAS}`, ...(defaults.size ? TABLE_QUERIES : [])].join(
-        '\n',
-      ) + '\n',
-    );
+    const marked = await runTool(ipPath(), ['-batch', '-'], {
+      input:
+        [`link set dev ${iface} alias ${WG_ALIAS}`, ...(defaults.size ? TABLE_QUERIES : [])].join(
+          '\n',
+        ) + '\n',
+      allowFailure: true,
+    });
+    // Only the mark must succeed (the interface says whether it has it); a show that fails
+    // leaves its table looking free, as before.
+    if (marked.code !== 0 && !isOwnInterface(iface)) {
+      throw new PlatformError(
+        'UNAVAILABLE',
+        `ip could not mark ${iface} as Orvane's: ${marked.stderr.trim().split('\n')[0] ?? ''}`,
+      );
+    }
     const t: Tunnel = {
       iface,
       config,
