@@ -10,6 +10,7 @@ import { AdOverlay } from './ads/ad_overlay';
 import { LocationController } from './controllers/location_controller';
 import { AdHelper } from './helpers/ad_helper';
 import { Pref } from './helpers/pref';
+import { LiveRegion } from './kit/announcer';
 import { debugLog } from './kit/log';
 import { TextSetContext, resolveLanguage } from './kit/localization';
 import { NavigatorView, nav, type ThemeMode } from './kit/navigation';
@@ -183,6 +184,7 @@ export function MyApp({ onboardingDone }: { onboardingDone: boolean }): ReactNod
             <AdOverlay />
             <VpnPermissionPrompt />
             <SimulatedTunnelsBanner />
+            <LiveRegion />
           </TextSetContext.Provider>
         </ThemeProvider>
       )}

@@ -2,7 +2,7 @@
 // after each step and that it can be seen (the ring's computed colour against what is behind it).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type OpenApp } from './support';
+import { launchBrowser, openApp, type OpenApp } from './support';
 import { startOnStandIns } from './flows';
 import { startStandIns, type StandIns } from './stand_ins';
 
@@ -227,5 +227,109 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Escape');
     await expectFocus(page, /^home-screen h1 Orvane$/);
     expect(app.errors).toEqual([]);
+  });
+});
+
+/** Every announcement added to the live region from now on, in order. */
+async function recordLiveRegion(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { liveRecord: string[] }).liveRecord = seen;
+    const region = document.querySelector('[data-testid="live-region"]')!;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) seen.push(node.textContent ?? '');
+      }
+    }).observe(region, { childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { liveRecord: string[] }).liveRecord);
+}
+
+describe('names, roles and announcements', () => {
+  it('in Spanish: named controls, the drawer a named navigation dialog, whole words on the tiles; each state change read out once', async () => {
+    const app = await openApp({
+      browser,
+      locale: 'es-MX',
+      settings: {
+        ...standIns.settings,
+        showAds: false,
+        simulatedTunnels: { default: 'up', servers: {}, stepMs: 300 },
+      },
+    });
+    const { page } = app;
+    try {
+      await page.getByTestId('onboarding-view').waitFor();
+      await page.getByText('Skip', { exact: true }).click();
+      await page.getByRole('button', { name: 'Get started' }).click();
+      await page.getByTestId('home-screen').waitFor();
+      await page.waitForTimeout(700);
+      const heard = await recordLiveRegion(page);
+
+      // One main region and one level-one heading on screen; the icon buttons in Spanish.
+      expect(await page.getByRole('main').count()).toBe(1);
+      expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+      await page.getByRole('button', { name: 'Menú' }).waitFor();
+      await expect
+        .poll(() => page.getByTestId('tiles').ariaSnapshot(), { timeout: 15_000 })
+        .toContain('Lisbon, Portugal');
+      expect(await page.getByTestId('tiles').ariaSnapshot()).not.toMatch(/Portu\s+gal/);
+      expect(await page.getByTestId('tiles').ariaSnapshot()).toContain('Home Fibre');
+
+      await page.getByRole('button', { name: 'Menú' }).click();
+      const drawer = page.getByRole('dialog', { name: 'Menú' });
+      await drawer.waitFor();
+      const menu = drawer.getByRole('navigation', { name: 'Menú' });
+      expect(await menu.getByRole('listitem').count()).toBe(6);
+      await page.keyboard.press('Escape');
+      await drawer.waitFor({ state: 'hidden' });
+
+      // The network screen: its back and refresh named, its rows text and not buttons.
+      await page.getByRole('button', { name: 'Información de red' }).click();
+      const network = page.getByTestId('network-screen');
+      await network.waitFor();
+      await network.getByRole('button', { name: 'Atrás' }).waitFor();
+      await network.getByRole('button', { name: 'Actualizar' }).waitFor();
+      expect(await network.getByRole('button').count()).toBe(2);
+      expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Tu red');
+      await page.keyboard.press('Escape');
+      await network.waitFor({ state: 'detached' });
+
+      // Connect, disconnect, and the host gone: each state once, in Spanish.
+      await page.getByTestId('vpn-button').click();
+      await page.getByRole('button', { name: 'Permitir' }).click({ timeout: 10_000 });
+      await expect
+        .poll(() => page.getByTestId('status-pill').textContent(), { timeout: 20_000 })
+        .toBe('CONECTADO');
+      await expect.poll(heard, { timeout: 20_000 }).toContain('Conectado');
+      await page.getByTestId('vpn-button').click();
+      await expect.poll(heard, { timeout: 20_000 }).toContain('Desconectado');
+      await app.host.kill('SIGKILL');
+      await expect
+        .poll(heard, { timeout: 20_000 })
+        .toContain('Orvane no se está ejecutando: reconectando…');
+
+      const states = (await heard()).filter((text) =>
+        [
+          'Conectando...',
+          'Comprobando el acceso a internet...',
+          'Conectado',
+          'Desconectado',
+          'Orvane no se está ejecutando: reconectando…',
+        ].includes(text),
+      );
+      expect(states).toEqual([
+        'Conectando...',
+        'Comprobando el acceso a internet...',
+        'Conectado',
+        'Desconectado',
+        'Orvane no se está ejecutando: reconectando…',
+      ]);
+      // The toasts are read out too, in the same language.
+      expect(
+        (await heard()).some((text) => /^Conectando/.test(text) && text !== 'Conectando...'),
+      ).toBe(true);
+    } finally {
+      await app.close();
+    }
   });
 });

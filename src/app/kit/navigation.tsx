@@ -2,6 +2,7 @@
 // mounted (hidden) so a screen keeps its state while another is pushed over it.
 import { Alert, AlertTitle, Snackbar } from '@mui/material';
 import { Fragment, useEffect, type ReactElement, type ReactNode } from 'react';
+import { announce } from './announcer';
 import { Obx } from './obx';
 import { Observable } from './observable';
 
@@ -71,6 +72,7 @@ class Navigation {
     if (this.messageBarTimer !== null) clearTimeout(this.messageBarTimer);
     const shown = { ...options, key: this.nextKey++ };
     this.messageBar.value = shown;
+    announce(options.title ? `${options.title}: ${options.message}` : options.message);
     // Timed here, not by the bar, which would pause under the pointer or in a blurred window.
     this.messageBarTimer = setTimeout(() => {
       this.messageBarTimer = null;
@@ -221,7 +223,8 @@ function MessageBar({ bar }: { bar: (MessageBarOptions & { key: number }) | null
     >
       <Alert
         icon={false}
-        role="status"
+        role="none"
+        data-testid="message-bar"
         sx={{ backgroundColor: bar.backgroundColor, color: bar.colorText, width: '100%' }}
       >
         {bar.title ? <AlertTitle>{bar.title}</AlertTitle> : null}

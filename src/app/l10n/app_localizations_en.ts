@@ -57,4 +57,11 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly removeFavourite = 'Remove from favourites';
   readonly inUse = 'In use';
   readonly noMatchingServers = 'No server matches';
+  readonly menu = 'Menu';
+  readonly back = 'Back';
+  readonly refresh = 'Refresh';
+  readonly connectedState = 'Connected';
+  readonly disconnectedState = 'Disconnected';
+  readonly checkingInternet = 'Checking internet access...';
+  readonly connectedNoInternet = 'Connected, but no internet';
 }

@@ -57,4 +57,11 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly removeFavourite = 'Quitar de favoritos';
   readonly inUse = 'En uso';
   readonly noMatchingServers = 'Ningún servidor coincide';
+  readonly menu = 'Menú';
+  readonly back = 'Atrás';
+  readonly refresh = 'Actualizar';
+  readonly connectedState = 'Conectado';
+  readonly disconnectedState = 'Desconectado';
+  readonly checkingInternet = 'Comprobando el acceso a internet...';
+  readonly connectedNoInternet = 'Conectado, pero sin internet';
 }

@@ -60,4 +60,12 @@ export abstract class AppLocalizations {
   abstract readonly reconnecting: string;
   abstract readonly disconnectFailedTitle: string;
   abstract readonly disconnectFailedMessage: string;
+  // names and announcements for assistive technology
+  abstract readonly menu: string;
+  abstract readonly back: string;
+  abstract readonly refresh: string;
+  abstract readonly connectedState: string;
+  abstract readonly disconnectedState: string;
+  abstract readonly checkingInternet: string;
+  abstract readonly connectedNoInternet: string;
 }

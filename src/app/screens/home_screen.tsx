@@ -19,6 +19,7 @@ import {
   Drawer,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -32,6 +33,7 @@ import { HomeController } from '../controllers/home_controller';
 import { LocationController } from '../controllers/location_controller';
 import { TunnelTruth } from '../services/tunnel_truth';
 import { Pref } from '../helpers/pref';
+import { announce } from '../kit/announcer';
 import { debugLog } from '../kit/log';
 import { nav } from '../kit/navigation';
 import { Obx } from '../kit/obx';
@@ -115,7 +117,7 @@ export function HomeScreen(): ReactNode {
         sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
       >
         <ScreenAppBar>
-          <IconButton aria-label="Menu" onClick={() => setDrawerOpen(true)} size="large">
+          <IconButton aria-label={texts.menu} onClick={() => setDrawerOpen(true)} size="large">
             <MenuIcon />
           </IconButton>
           <Box component="h1" sx={{ flex: 1, display: 'flex', justifyContent: 'center', m: 0 }}>
@@ -163,6 +165,7 @@ export function HomeScreen(): ReactNode {
           >
             <Box sx={{ height: mq.height * 0.01 }} />
             <VpnButton controller={controller} />
+            <StateAnnouncer controller={controller} />
             <Tiles address={address} />
           </Box>
         </Box>
@@ -175,6 +178,7 @@ export function HomeScreen(): ReactNode {
           open={drawerOpen}
           onClose={() => setDrawerOpen(false)}
           ModalProps={{ container: () => column.current, disablePortal: true, keepMounted: true }}
+          slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': texts.menu } }}
           sx={{
             position: 'absolute',
             '& .MuiBackdrop-root': { position: 'absolute' },
@@ -273,7 +277,6 @@ function VpnButton({ controller }: { controller: HomeController }): ReactNode {
               </ButtonBase>
               <Box
                 data-testid="status-pill"
-                role="status"
                 sx={{
                   bgcolor: color,
                   borderRadius: '15px',
@@ -330,6 +333,74 @@ function VpnButton({ controller }: { controller: HomeController }): ReactNode {
   );
 }
 
+// ---- what is read out ----
+
+/** The connection state in words, as a screen reader hears it; null while nothing is known. */
+export function spokenState(
+  reachable: boolean,
+  state: string,
+  busy: boolean,
+  checking: boolean,
+  internetOk: boolean | null,
+  texts: AppLocalizations,
+): string {
+  if (!reachable) return texts.serviceNotRunning;
+  if (state === 'connected') {
+    if (checking) return texts.checkingInternet;
+    return internetOk === false ? texts.connectedNoInternet : texts.connectedState;
+  }
+  if (state === 'disconnected') return busy ? texts.connecting : texts.disconnectedState;
+  if (state === 'connecting' || state === 'prepare' || busy) return texts.connecting;
+  // anything else (a denied permission) by the name the pill shows
+  return translateVpnState(state, texts);
+}
+
+/** Announces each change of the spoken state once (not the state the screen opens with). */
+function StateAnnouncer({ controller }: { controller: HomeController }): ReactNode {
+  const texts = useTexts();
+  const last = useRef<string | null>(null);
+  useEffect(() => {
+    const spoken = () =>
+      spokenState(
+        TunnelTruth.reachable.peek(),
+        controller.vpnState.peek(),
+        controller.isBusy.peek(),
+        controller.checkingInternet.peek(),
+        controller.internetOk.peek(),
+        texts,
+      );
+    last.current = spoken();
+    // One step of the controller can change several values at once (connected, then checking
+    // at once): what it ends on is read, once the step is over.
+    let scheduled = false;
+    let live = true;
+    const settle = () => {
+      scheduled = false;
+      const now = spoken();
+      if (!live || now === last.current) return;
+      last.current = now;
+      announce(now);
+    };
+    const update = () => {
+      if (scheduled) return;
+      scheduled = true;
+      queueMicrotask(settle);
+    };
+    const stops = [
+      TunnelTruth.reachable.listen(update),
+      controller.vpnState.listen(update),
+      controller.isBusy.listen(update),
+      controller.checkingInternet.listen(update),
+      controller.internetOk.listen(update),
+    ];
+    return () => {
+      live = false;
+      stops.forEach((stop) => stop());
+    };
+  }, [controller, texts]);
+  return null;
+}
+
 // ---- the address tiles ----
 
 function tileIcon(src: string): ReactNode {
@@ -363,6 +434,7 @@ function Tiles({ address }: { address: AddressDetails }): ReactNode {
             />
             <HomeCard
               title={_wrap(_locationOrStatus(details, loading))}
+              spokenTitle={_locationOrStatus(details, loading)}
               subtitle={texts.location}
               icon={tileIcon('/lib/assets/images/location.png')}
               maxLines={1}
@@ -370,6 +442,7 @@ function Tiles({ address }: { address: AddressDetails }): ReactNode {
             />
             <HomeCard
               title={_wrap(_valueOrStatus(details.isp, loading))}
+              spokenTitle={_valueOrStatus(details.isp, loading)}
               subtitle={texts.internetProvider}
               icon={tileIcon('/lib/assets/images/www.png')}
               maxLines={2}
@@ -573,14 +646,18 @@ function HomeDrawer({ texts }: { texts: AppLocalizations }): ReactNode {
           style={{ width: 70 }}
         />
       </Box>
-      <List>
-        {entries.map((entry) => (
-          <ListItemButton key={entry.title} onClick={entry.onClick}>
-            <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.title} />
-          </ListItemButton>
-        ))}
-      </List>
+      <nav aria-label={texts.menu}>
+        <List>
+          {entries.map((entry) => (
+            <ListItem key={entry.title} disablePadding>
+              <ListItemButton onClick={entry.onClick}>
+                <ListItemIcon>{entry.icon}</ListItemIcon>
+                <ListItemText primary={entry.title} />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      </nav>
       <ProtectionSwitches texts={texts} />
     </Box>
   );

@@ -3,6 +3,7 @@
 // under the pointer). A newly shown toast replaces the current one at once.
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
+import { announce } from '../kit/announcer';
 import { Obx } from '../kit/obx';
 import { Observable } from '../kit/observable';
 import { NOTICE_INSET_VAR } from './screen_size';
@@ -28,6 +29,7 @@ class HostState implements MessengerHost {
     this.stopTimer();
     const shown: ToastBar = { ...bar, key: nextKey++ };
     this.bar.value = shown;
+    announce(shown.text);
     // The host's own clock: a toast leaves when its time is up, wherever the pointer rests and
     // whether the window has the focus or not.
     this.timer = setTimeout(() => {
@@ -96,6 +98,8 @@ function ToastView({ host, bar }: { host: HostState; bar: ToastBar | null }): Re
     >
       <SnackbarContent
         data-testid="toast"
+        // read out through the app's polite live region, not as an interrupting alert
+        role="none"
         message={bar.text}
         style={{ backgroundColor: bar.backgroundColor, color: '#FFFFFF' }}
         sx={{

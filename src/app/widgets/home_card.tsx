@@ -1,12 +1,15 @@
 // One information tile of the home screen: a small round icon, the value and its caption.
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+import { visuallyHidden } from '../kit/announcer';
 import { AppTheme, cssColor } from '../main';
 import { FitText } from './fit_text';
 import { screenSize } from './screen_size';
 
 export interface HomeCardProps {
   title: string;
+  /** The value as it is read out (whole words, without the line breaks of `title`). */
+  spokenTitle?: string;
   subtitle: string;
   icon: ReactNode;
   /** Most lines of the value when `singleLineFit` is false. */
@@ -17,6 +20,7 @@ export interface HomeCardProps {
 
 export function HomeCard({
   title,
+  spokenTitle,
   subtitle,
   icon,
   maxLines,
@@ -60,6 +64,7 @@ export function HomeCard({
       ) : (
         <Box
           data-testid="home-card-title"
+          aria-hidden={spokenTitle !== undefined ? true : undefined}
           sx={{
             fontSize: 12,
             fontWeight: 500,
@@ -77,6 +82,9 @@ export function HomeCard({
           {title}
         </Box>
       )}
+      {!singleLineFit && spokenTitle !== undefined ? (
+        <span style={visuallyHidden}>{spokenTitle}</span>
+      ) : null}
       <Box sx={{ height: 2 }} />
       <FitText
         testId="home-card-subtitle"

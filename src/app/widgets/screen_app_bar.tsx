@@ -5,6 +5,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { nav } from '../kit/navigation';
+import { useTexts } from './screen_texts';
 
 /** The raised bar; its children make up the row inside it. */
 export function ScreenAppBar({ children }: { children: ReactNode }): ReactNode {
@@ -27,9 +28,10 @@ export function BackRefreshAppBar({
   onRefresh,
   titleTestId,
 }: BackRefreshAppBarProps): ReactNode {
+  const texts = useTexts();
   return (
     <ScreenAppBar>
-      <IconButton aria-label="Back" onClick={() => nav.back()} size="large">
+      <IconButton aria-label={texts.back} onClick={() => nav.back()} size="large">
         <ArrowBackIcon />
       </IconButton>
       <Typography
@@ -39,7 +41,7 @@ export function BackRefreshAppBar({
       >
         {title}
       </Typography>
-      <IconButton aria-label="Refresh" onClick={onRefresh} size="large">
+      <IconButton aria-label={texts.refresh} onClick={onRefresh} size="large">
         <RefreshIcon />
       </IconButton>
     </ScreenAppBar>

@@ -21,6 +21,7 @@ export function ScreenColumn({
 }: ScreenColumnProps): ReactNode {
   return (
     <Box
+      component="main"
       data-testid={testId}
       data-surface={lightSurface ? 'light' : undefined}
       sx={{

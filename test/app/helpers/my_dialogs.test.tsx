@@ -91,7 +91,7 @@ describe('MyDialogs.showToast', () => {
     [
       'the message bar',
       () => nav.showMessageBar({ title: 'Disconnected', message: 'Bye', durationMs: 2000 }),
-      () => screen.queryByRole('status'),
+      () => screen.queryByTestId('message-bar'),
     ],
   ])('%s leaves when its time is up, though the pointer rests on it', (_what, show, shown) => {
     render(
@@ -131,7 +131,7 @@ describe('MyDialogs.showToast', () => {
       colorText: '#FFFFFF',
       durationMs: 6000,
     });
-    expect(screen.getByRole('status').textContent).toContain('Timeout');
+    expect(screen.getByTestId('message-bar').textContent).toContain('Timeout');
   });
 
   it('a toast requested after the app host has gone still reaches the user', () => {

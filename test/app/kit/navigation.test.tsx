@@ -56,6 +56,6 @@ describe('navigation', () => {
   it('shows its message bar with title and message at the bottom', () => {
     render(<NavigatorView />);
     act(() => nav.showMessageBar({ title: 'Connection', message: 'Lost', durationMs: 1000 }));
-    expect(screen.getByRole('status').textContent).toBe('ConnectionLost');
+    expect(screen.getByTestId('message-bar').textContent).toBe('ConnectionLost');
   });
 });

@@ -351,7 +351,7 @@ describe('HomeScreen', () => {
     vi.useRealTimers();
     const quit = vi.spyOn(services().systemUi, 'quit').mockResolvedValue(undefined);
     open(textSet);
-    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    fireEvent.click(screen.getByRole('button', { name: textSet.menu }));
     const entries = within(screen.getByTestId('drawer')).getAllByRole('button');
     expect(entries.at(-1)?.textContent).toBe(title);
     fireEvent.click(screen.getByText(title));
@@ -416,7 +416,7 @@ describe('HomeScreen protection switches', () => {
     async (textSet, lanLabel, blockLabel) => {
       await services().tunnel.setOptions({ allowLan: true, blockWhenDisconnected: false });
       open(textSet);
-      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      fireEvent.click(screen.getByRole('button', { name: textSet.menu }));
       const lan = () => screen.getByRole<HTMLInputElement>('switch', { name: lanLabel });
       const block = () => screen.getByRole<HTMLInputElement>('switch', { name: blockLabel });
       await waitUntil(() => expect(lan().disabled).toBe(false));

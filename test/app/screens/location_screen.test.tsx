@@ -117,7 +117,9 @@ describe('LocationScreen', () => {
     open(new LocationController(), new AppLocalizationsEs());
     expect(fetch).not.toHaveBeenCalled();
     expect(title()).toBe('1 Ubicaciones de VPN');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Refresh' })));
+    // the bar's icon buttons are named in the screen's language too
+    expect(screen.getByRole('button', { name: 'Atrás' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Actualizar' })));
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(title()).toBe('0 Ubicaciones de VPN');
     expect(screen.getByTestId('no-servers').textContent).toBe('No hay servidores disponibles');

@@ -30,9 +30,9 @@ describe('NetworkTestScreen', () => {
 
   const rows = () =>
     screen.getAllByTestId('network-card').map((card) => {
-      const [title, value] = [...within(card).getByRole('button').querySelectorAll('span, p')].map(
-        (e) => e.textContent,
-      );
+      // a row to read, not a button that does nothing
+      expect(within(card).queryByRole('button')).toBeNull();
+      const [title, value] = [...card.querySelectorAll('span, p')].map((e) => e.textContent);
       return [title, value];
     });
   const values = () => rows().map(([, value]) => value);
