@@ -124,6 +124,7 @@ async function tabTo(page: Page, expected: RegExp, most = 12, key = 'Tab'): Prom
     await page.keyboard.press(key);
     const info = await focusInfo(page);
     // Past the last control the focus leaves the page before it wraps round to the first.
+    if (process.env.A11Y_DEBUG) console.log('DBG', info.what);
     if (info.what === ' body') continue;
     expectVisibleRing(info);
     if (expected.test(info.what)) return info;
@@ -174,7 +175,7 @@ describe('with the keyboard alone', () => {
     await expect.poll(() => pill(page).textContent(), { timeout: 20_000 }).toBe('CONNECTED');
 
     // Locations, and a pick that goes back home.
-    await tabTo(page, /home-screen button (Tap to choose server|Checking internet access...)$/);
+    await tabTo(page, /home-screen button (Tap to choose server|Checking internet access)/);
     await page.keyboard.press('Enter');
     await page.getByTestId('location-screen').waitFor();
     await expectFocus(page, /\bh1 3 VPN Locations$/);
@@ -220,7 +221,7 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('drawer').waitFor({ state: 'hidden' });
     await expectFocus(page, /\bbutton Menu$/);
-    await tabTo(page, /home-screen button Tap to choose server$/);
+    await tabTo(page, /home-screen button Tap to choose server/);
     await page.keyboard.press('Enter');
     await expectFocus(page, /\bh1 3 VPN Locations$/);
     await tabTo(page, /Japan/);

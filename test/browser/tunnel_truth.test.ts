@@ -154,7 +154,7 @@ describe('a window opened again on a running relay session', () => {
       expect((await homeRecord(page)).pill).not.toContain('Not Connected');
 
       await page.getByTestId('vpn-button').click();
-      await page.getByText('VPN disconnected successfully').waitFor();
+      await page.getByTestId('message-bar').getByText('VPN disconnected successfully').waitFor();
       expect(await service.tunnel.snapshot()).toMatchObject({ phase: 'disconnected', kind: null });
       expect(await tunnelsUp(service)).toEqual([]);
 
