@@ -5,7 +5,15 @@ import { z } from 'zod';
 import { AdsScript } from './services/ads';
 
 /** What a simulated tunnel does when it is started. */
-export const SimulatedOutcome = z.enum(['up', 'fail', 'refused', 'hang', 'no_internet', 'drops']);
+export const SimulatedOutcome = z.enum([
+  'up',
+  'fail',
+  'refused',
+  'hang',
+  'no_internet',
+  'drops',
+  'drops_returns',
+]);
 export type SimulatedOutcome = z.infer<typeof SimulatedOutcome>;
 
 /** A bare DNS host name (no scheme, port or path). */
@@ -76,7 +84,8 @@ export const SettingsSchema = z.object({
    * name or a "remote" host of its OpenVPN configuration; any other server gets `default`.
    * Outcomes: "up", "fail" (the start fails), "refused" (the server turns the client away),
    * "hang" (no answer ever), "no_internet" (up, but the host's http and dns fail while it is),
-   * "drops" (up, then down after dropAfterMs). By default every server comes up.
+   * "drops" (up, then down after dropAfterMs), "drops_returns" (up, then reconnecting after
+   * dropAfterMs, and up again dropAfterMs later). By default every server comes up.
    */
   simulatedTunnels: z
     .object({
@@ -106,6 +115,14 @@ export const SettingsSchema = z.object({
 
   /** How long a WireGuard tunnel may wait for its server's first handshake before it counts as failed. */
   wireGuardHandshakeTimeoutMs: z.number().int().min(500).max(120_000).default(15_000),
+  // ---- staying connected ----
+  /**
+   * A tunnel that has sent for this long without hearing anything back from its server (no
+   * packet, no handshake) is taken as dead and brought back. Real servers answer within about
+   * 15 s (WireGuard's own keepalive and retry times), so keep it well above that; tests make it
+   * a few seconds.
+   */
+  deadTunnelAfterMs: z.number().int().min(1000).max(600_000).default(30_000),
 
   // ---- server catalogue ----
   /** Scheme of the public relay list (the public service answers over plain http). */

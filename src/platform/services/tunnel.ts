@@ -63,6 +63,11 @@ export const TunnelState = z.object({
   /** Why the phase is "reconnecting" or "error", in plain words; null otherwise. */
   reason: z.string().max(512).nullable(),
   /**
+   * While "reconnecting": how many times the service has tried to bring the session back to the
+   * same server without success so far; 0 otherwise.
+   */
+  reconnectAttempts: z.number().int().nonnegative().default(0),
+  /**
    * How the last session ended: "user" (an explicit disconnect, `stop`), "app" (one tunnel stopped
    * by its own kind's stop, as between two attempts), "tunnel" (it failed or dropped by itself:
    * phase "error"). null while a session runs and before the first one.

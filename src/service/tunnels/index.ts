@@ -24,6 +24,8 @@ import { EventHub } from '../../node/events';
 import { readFileNoFollowSync, replaceFileSync } from '../../node/no_follow';
 import { ProtectionOptionsStore } from '../firewall/options';
 import { createProtection, type Protection } from '../firewall/protection';
+import type { TunnelHealth } from './dead_tunnel';
+import { TunnelKeeper } from './tunnel_keeper';
 import {
   openVpnServer,
   TunnelStateTracker,
@@ -82,6 +84,8 @@ export interface OpenVpnBackend extends BackendEventSource<OpenVpnBackendEvents>
   isConnected(): Promise<boolean>;
   /** The tunnel's interface and DNS while it is connected (system backend), else null. */
   network?(): TunnelNetwork | null;
+  /** The current tunnel's counters, to tell a dead tunnel (see dead_tunnel.ts); null: none. */
+  health?(): Promise<TunnelHealth | null>;
 }
 
 /** The WireGuard side of a backend; `start` is only called once permission is granted. */
@@ -94,6 +98,8 @@ export interface WireGuardBackend extends BackendEventSource<WireGuardBackendEve
   transfer?(): Promise<{ bytesIn: number; bytesOut: number } | null>;
   /** The tunnel's interface and DNS while it is connected (system backend), else null. */
   network?(): TunnelNetwork | null;
+  /** The current tunnel's counters, to tell a dead tunnel (see dead_tunnel.ts); null: none. */
+  health?(): Promise<TunnelHealth | null>;
 }
 
 export interface TunnelBackend {
@@ -234,6 +240,8 @@ export interface TunnelServices {
   readonly tracker: TunnelStateTracker;
   /** The firewall around real tunnels; null for simulated ones, which protect nothing. */
   readonly protection: Protection | null;
+  /** Brings a session that was up back when it dies or drops by itself. */
+  readonly keeper: TunnelKeeper;
 }
 
 /** How long a tunnel being replaced or stopped may take to go down. */
@@ -379,6 +387,38 @@ export function createTunnelServices(
   // Moved on by every stop: a start still clearing the way when one comes gives up.
   let stopEpoch = 0;
 
+  // How the current session's tunnel was started, so that the keeper can start it again.
+  let lastRun: { session: number; kind: TunnelKind; run: () => Promise<void> } | null = null;
+  const keeper = new TunnelKeeper({
+    tracker,
+    deadTunnelAfterMs: context.settings.deadTunnelAfterMs,
+    log,
+    health: async (kind) => (await backend[kind].health?.()) ?? null,
+    restart: (kind, session) =>
+      exclusive(async () => {
+        const epoch = stopEpoch;
+        const same = () =>
+          stopEpoch === epoch &&
+          tracker.isCurrent(session) &&
+          tracker.snapshot().phase === 'reconnecting';
+        if (!same() || lastRun?.session !== session || lastRun.kind !== kind) return;
+        const { run } = lastRun;
+        // What is left of the dead tunnel goes quietly: the state stays "reconnecting".
+        await tracker.muting(() => takeDown(kind));
+        if (!same()) return;
+        const started = run();
+        if (kind === 'openvpn') {
+          // Answers as soon as openvpn runs; how the tunnel does comes as stages.
+          await started;
+          return;
+        }
+        // A WireGuard start answers once the tunnel is set up, which a stop must not wait for
+        // (the backend orders the two); its stages say how the try went.
+        started.catch((error: unknown) => log(`Tunnel: WireGuard restart: ${describe(error)}`));
+      }),
+  });
+  context.onClose(() => keeper.close());
+
   /**
    * One start: the new session is the state at once; whatever else is up is taken down
    * (unreported to the state); then the backend starts. A WireGuard start over a WireGuard
@@ -420,6 +460,7 @@ export function createTunnelServices(
       // go to its endpoint, which they let out, and the machine's other traffic is blocked from
       // the moment they are in either way. Waiting would only make every connection slower.
       const guarded = protection ? protection.ready() : Promise.resolve();
+      lastRun = { session, kind, run };
       return { session, done: run(), guarded };
     });
     const [firewall, started] = await Promise.allSettled([guarded, done]);
@@ -452,6 +493,7 @@ export function createTunnelServices(
     disconnect: async () => {
       stopEpoch += 1;
       tracker.stopping('openvpn');
+      await keeper.halt('openvpn');
       await backend.openvpn.disconnect();
     },
     isConnected: () => backend.openvpn.isConnected(),
@@ -480,6 +522,7 @@ export function createTunnelServices(
     stop: async () => {
       stopEpoch += 1;
       tracker.stopping('wireguard');
+      await keeper.halt('wireguard');
       await backend.wireguard.stop();
       if (!isUp('wireguard')) tracker.stopped('wireguard');
     },
@@ -493,6 +536,8 @@ export function createTunnelServices(
     stop: async () => {
       stopEpoch += 1;
       tracker.stopping(null);
+      // A try to bring a tunnel back that is under way ends first, so nothing comes back.
+      await keeper.halt(null);
       const [wireGuardDown, openVpnDown] = await Promise.all([
         takeDown('wireguard'),
         takeDown('openvpn'),
@@ -521,7 +566,7 @@ export function createTunnelServices(
       tunnelEvents.on(event, listener)) as ServiceImplementation<'tunnel'>['on'],
   };
 
-  return { backend, openvpn, wireguard, tunnel, tracker, protection };
+  return { backend, openvpn, wireguard, tunnel, tracker, protection, keeper };
 }
 
 /** Answers every VPN permission prompt at once (in-process tests, headless front ends). */

@@ -20,6 +20,12 @@ export type TunnelKind = 'openvpn' | 'wireguard';
 /** Told every new state with the one before it (byte counts alone also make a new state). */
 export type TunnelStateListener = (state: TunnelState, previous: TunnelState) => void;
 
+/**
+ * Asked when a session that has been up ends by itself (nobody asked it to stop): true when it
+ * is being brought back, so it stays "reconnecting" instead of ending.
+ */
+export type DropHandler = (kind: TunnelKind, reason: string) => boolean;
+
 /** What one backend stage means for the session. */
 type StageMeaning =
   | 'up'
@@ -72,6 +78,7 @@ export const initialTunnelState = (instance: string): TunnelState =>
     bytesIn: 0,
     bytesOut: 0,
     reason: null,
+    reconnectAttempts: 0,
     endedBy: null,
     internetProven: null,
     publicAddress: null,
@@ -174,6 +181,9 @@ export class TunnelStateTracker {
   private muted = 0;
   /** Number of the current session (one per `begin`). */
   private session = 0;
+  /** The current session has been connected at least once. */
+  private upOnce = false;
+  private dropHandler: DropHandler | null = null;
 
   constructor(private readonly now: () => number = Date.now) {
     this.state = initialTunnelState(randomUUID());
@@ -201,6 +211,7 @@ export class TunnelStateTracker {
   begin(kind: TunnelKind, server: TunnelServer): number {
     this.session += 1;
     this.stopAsked = null;
+    this.upOnce = false;
     this.set({
       phase: 'connecting',
       kind,
@@ -210,9 +221,40 @@ export class TunnelStateTracker {
       bytesIn: 0,
       bytesOut: 0,
       reason: null,
+      reconnectAttempts: 0,
       endedBy: null,
     });
     return this.session;
+  }
+
+  /** The number of the current session (the last `begin`). */
+  currentSession(): number {
+    return this.session;
+  }
+
+  /** Lets `handler` keep sessions that drop by themselves (one handler; the last one set wins). */
+  holdDrops(handler: DropHandler): Unsubscribe {
+    this.dropHandler = handler;
+    return () => {
+      if (this.dropHandler === handler) this.dropHandler = null;
+    };
+  }
+
+  /**
+   * The session that was up is being brought back (it stopped carrying traffic, the network
+   * changed or went away): "reconnecting", with why and how many tries failed so far. Ignored
+   * unless `session` is current, has been up, and nobody asked it to stop.
+   */
+  reconnecting(session: number, reason: string, attempts: number): void {
+    const phase = this.state.phase;
+    if (!this.isCurrent(session) || !this.upOnce || this.stopAsked) return;
+    if (phase !== 'connected' && phase !== 'reconnecting') return;
+    this.set({
+      phase: 'reconnecting',
+      connectedSince: null,
+      reason: clip(reason),
+      reconnectAttempts: attempts,
+    });
   }
 
   /** A client's finding about the connected tunnel; dropped unless that tunnel is still up. */
@@ -304,8 +346,11 @@ export class TunnelStateTracker {
     if (this.muted > 0 || state.kind !== kind) return;
     const stageName = stage.slice(0, 64) || null;
     const wasUp = state.phase === 'connected' || state.phase === 'reconnecting';
+    // A session that was up and ends by itself stays while someone brings it back.
+    const held = !this.stopAsked && this.upOnce && this.dropHandler !== null;
     switch (meaning) {
       case 'up':
+        this.upOnce = true;
         this.set({
           // A tunnel that comes (back) up has not been checked yet.
           ...(state.phase === 'connected' ? {} : NO_NOTES),
@@ -316,13 +361,36 @@ export class TunnelStateTracker {
               ? state.connectedSince
               : new Date(this.now()).toISOString(),
           reason: null,
+          reconnectAttempts: 0,
         });
         return;
-      case 'down':
+      case 'down': {
+        const reason = state.reason ?? `The ${KIND_NAME[kind]} tunnel ended`;
+        if (held && this.dropHandler?.(kind, reason)) {
+          // The handler may have said more already (how many tries failed).
+          const now = this.state;
+          this.set({
+            phase: 'reconnecting',
+            stage: stageName,
+            connectedSince: null,
+            reason: now.phase === 'reconnecting' && now.reason ? now.reason : clip(reason),
+          });
+          return;
+        }
         if (this.stopAsked) this.end(this.stopAsked, null);
-        else this.end('tunnel', state.reason ?? `The ${KIND_NAME[kind]} tunnel ended`);
+        else this.end('tunnel', reason);
         return;
+      }
       case 'closing':
+        if (held) {
+          this.set({
+            phase: 'reconnecting',
+            stage: stageName,
+            connectedSince: null,
+            reason: clip(state.reason ?? `The ${KIND_NAME[kind]} tunnel is closing by itself`),
+          });
+          return;
+        }
         this.set({ phase: 'disconnecting', stage: stageName, connectedSince: null });
         return;
       case 'reconnecting':
@@ -363,6 +431,7 @@ export class TunnelStateTracker {
 
   private end(by: 'user' | 'app' | 'tunnel', reason: string | null): void {
     this.stopAsked = null;
+    this.upOnce = false;
     this.set({
       phase: by === 'tunnel' ? 'error' : 'disconnected',
       kind: null,
@@ -372,6 +441,7 @@ export class TunnelStateTracker {
       bytesIn: 0,
       bytesOut: 0,
       reason: by === 'tunnel' ? clip(reason ?? 'The tunnel ended') : null,
+      reconnectAttempts: 0,
       endedBy: by,
     });
   }

@@ -14,7 +14,9 @@
 //                OpenVPN connect, like every connect, resolves as soon as the start is under way)
 //   no_internet  comes up, but while it is up the host's http and dns services fail, so the
 //                app's internet validation sees a tunnel without traffic
-//   drops        comes up, then goes down after dropAfterMs
+//   drops        comes up, then goes down after dropAfterMs (the service then brings it back)
+//   drops_returns comes up, says it is reconnecting after dropAfterMs, and is up again
+//                dropAfterMs later
 // Stages follow each other stepMs apart. A user's simulated session has no script: every
 // server comes up and has internet. Tests may also change `script` on the live backend.
 import type { Settings, SimulatedOutcome } from '../../../platform/settings_schema';
@@ -231,10 +233,15 @@ export class SimulatedTunnels implements TunnelBackend {
       this.setOpenVpnStage('connected', 'CONNECTED,SUCCESS');
       report();
       session.every(STATUS_INTERVAL_MS, report);
-      if (outcome === 'drops') {
+      if (outcome === 'drops' || outcome === 'drops_returns') {
         session.after(this.script.dropAfterMs, () => {
           this.setOpenVpnStage('reconnecting', 'RECONNECTING,ping-restart');
-          session.after(step, () => this.endOpenVpn(session));
+          if (outcome === 'drops') session.after(step, () => this.endOpenVpn(session));
+          else {
+            session.after(this.script.dropAfterMs, () =>
+              this.setOpenVpnStage('connected', 'CONNECTED,SUCCESS'),
+            );
+          }
         });
       }
     });
@@ -305,10 +312,11 @@ export class SimulatedTunnels implements TunnelBackend {
       session.after(2 * step, () => {
         this.setWireGuardStage('connected');
         resolve();
-        if (outcome === 'drops') {
+        if (outcome === 'drops' || outcome === 'drops_returns') {
           session.after(this.script.dropAfterMs, () => {
             this.setWireGuardStage('reconnecting');
-            session.after(step, () => this.endWireGuard(session));
+            if (outcome === 'drops') session.after(step, () => this.endWireGuard(session));
+            else session.after(this.script.dropAfterMs, () => this.setWireGuardStage('connected'));
           });
         }
       });

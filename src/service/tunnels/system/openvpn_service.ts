@@ -504,6 +504,13 @@ export function createSystemOpenVpnService(
     stopTunnel(t).catch((error: unknown) => log(`OpenVPN stop failed: ${String(error)}`));
   }
 
+  /** Packets the device sent into the tunnel, and the link bytes heard back (pings too). */
+  async function health(): Promise<{ sent: number; heard: number } | null> {
+    const t = tunnel;
+    if (!t || t.stopping || !t.device || stage.stage !== 'connected') return null;
+    return { sent: packets(t.device, 'tx_packets'), heard: t.bytesIn };
+  }
+
   async function close(): Promise<void> {
     closed = true;
     const t = tunnel;
@@ -522,6 +529,7 @@ export function createSystemOpenVpnService(
     connect,
     disconnect,
     isConnected: async () => stage.stage === 'connected',
+    health,
     on: (event, listener) => hub.on(event, listener),
     close,
   };

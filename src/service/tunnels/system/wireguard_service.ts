@@ -495,6 +495,21 @@ export function createSystemWireGuardService(
     return { bytesIn, bytesOut };
   }
 
+  /** Packets the device sent into the tunnel, and bytes heard back from the server. */
+  async function health(): Promise<{ sent: number; heard: number } | null> {
+    const t = tunnel;
+    if (!t || t.stopping) return null;
+    let sent: number;
+    try {
+      sent = Number(readFileSync(`/sys/class/net/${t.iface}/statistics/tx_packets`, 'utf8'));
+    } catch {
+      return null;
+    }
+    const counts = await transfer();
+    if (!counts || !Number.isFinite(sent) || tunnel !== t) return null;
+    return { sent, heard: counts.bytesIn };
+  }
+
   function watchUserspace(t: Tunnel): void {
     void t.userspaceExited.then(() =>
       serial(async () => {
@@ -593,6 +608,7 @@ export function createSystemWireGuardService(
       tunnel && !tunnel.stopping && stage === 'connected'
         ? { iface: tunnel.iface, dns: [...tunnel.config.dns] }
         : null,
+    health,
     on: (event, listener) => hub.on(event, listener),
     close,
   };

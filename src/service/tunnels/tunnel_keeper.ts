@@ -1,0 +1,242 @@
+// Keeps a session up once it has been up: it watches the connected tunnel for death (see
+// dead_tunnel.ts), and a session that died or dropped by itself stays "reconnecting" while the
+// keeper brings it back to the same server, again and again, with a growing pause between tries
+// (1, 2, 4 … 30 s). It works without any app: a machine whose app is closed gets its tunnel back
+// all the same. An app that is open hands the session over to its own connection flow (a fresh
+// WireGuard session, then a relay) once the state shows a few failed tries; any start or stop
+// ends the keeper's work at once, and a stop waits for a try under way, so nothing comes back
+// after the user's disconnect.
+//
+// The keeper changes the state only through the tracker, and only for the session it keeps.
+import type { TunnelState } from '../../platform/services/tunnel';
+import {
+  DeadTunnelDetector,
+  healthPollMs,
+  reconnectDelayMs,
+  type TunnelHealth,
+} from './dead_tunnel';
+import type { TunnelKind, TunnelStateTracker } from './tunnel_state';
+
+/** How long one try may take to bring the tunnel up before the next one replaces it. */
+export const RECONNECT_ATTEMPT_MS = 20_000;
+
+const KIND_NAME: Record<TunnelKind, string> = { openvpn: 'OpenVPN', wireguard: 'WireGuard' };
+
+export interface TunnelKeeperDeps {
+  readonly tracker: TunnelStateTracker;
+  readonly deadTunnelAfterMs: number;
+  readonly log: (message: string) => void;
+  /** The connected tunnel's counters; null when the backend cannot tell (no detection then). */
+  readonly health: (kind: TunnelKind) => Promise<TunnelHealth | null>;
+  /**
+   * Brings the tunnel of `session` back to the same server: whatever is left of it goes down,
+   * then it starts again as it was first started. Resolves once the start is under way; does
+   * nothing when `session` is no longer current.
+   */
+  readonly restart: (kind: TunnelKind, session: number) => Promise<void>;
+  readonly attemptMs?: number;
+  readonly now?: () => number;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class TunnelKeeper {
+  /** The session kept: the last one seen connected; -1 for none. */
+  private session = -1;
+  private kind: TunnelKind | null = null;
+  private failures = 0;
+  private reason = '';
+  private pollTimer: Timer | null = null;
+  private retryTimer: Timer | null = null;
+  private attemptTimer: Timer | null = null;
+  /** A try waits for its outcome (ours, or openvpn's own reconnect). */
+  private trying = false;
+  /** The restart call under way, which a stop waits for. */
+  private restarting: Promise<void> | null = null;
+  /** Moved on whenever the keeper's work is dropped: a step from before does nothing. */
+  private epoch = 0;
+  private readonly detector: DeadTunnelDetector;
+  private readonly attemptMs: number;
+  private readonly now: () => number;
+  private readonly detach: (() => void)[] = [];
+  private closed = false;
+
+  constructor(private readonly deps: TunnelKeeperDeps) {
+    this.detector = new DeadTunnelDetector(deps.deadTunnelAfterMs);
+    this.attemptMs = deps.attemptMs ?? RECONNECT_ATTEMPT_MS;
+    this.now = deps.now ?? Date.now;
+    this.detach.push(
+      deps.tracker.onChange((state, previous) => this.onState(state, previous)),
+      deps.tracker.holdDrops((kind, reason) => this.onDrop(kind, reason)),
+    );
+  }
+
+  /**
+   * A stop came, of `kind`'s tunnel or (null) of everything: the keeper drops what it does for a
+   * session of that kind, and resolves once a restart under way has finished, so the caller then
+   * sees the tunnels as they really are.
+   */
+  async halt(kind: TunnelKind | null): Promise<void> {
+    if (kind !== null && this.kind !== null && this.kind !== kind) return;
+    this.drop();
+    await this.restarting?.catch(() => undefined);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.drop();
+    for (const detach of this.detach.splice(0)) detach();
+  }
+
+  private onState(state: TunnelState, previous: TunnelState): void {
+    if (this.closed) return;
+    const session = this.deps.tracker.currentSession();
+    if (state.phase === 'connected' && state.kind) {
+      if (session === this.session && previous.phase === 'connected') return;
+      const back = session === this.session && previous.phase === 'reconnecting';
+      this.drop();
+      this.session = session;
+      this.kind = state.kind;
+      if (back) this.deps.log(`Tunnel: back up on ${state.server?.name ?? 'the same server'}`);
+      this.watch();
+      return;
+    }
+    if (state.phase === 'reconnecting' && session === this.session) {
+      if (previous.phase === 'reconnecting') return;
+      this.stopWatching();
+      this.reason = state.reason ?? 'The tunnel stopped carrying traffic';
+      if (state.stage === 'reconnecting') {
+        // The backend is at it by itself (openvpn after a ping timeout): its own try goes first.
+        this.deps.log(`Tunnel: ${KIND_NAME[this.kind ?? 'openvpn']} is reconnecting by itself`);
+        this.beginWait();
+      } else {
+        this.scheduleTry();
+      }
+      return;
+    }
+    // Anything else (a stop, a new session, an end) is not the keeper's to keep.
+    this.drop();
+  }
+
+  /** The tracker asks about a session that ended by itself: kept when it is ours. */
+  private onDrop(kind: TunnelKind, reason: string): boolean {
+    if (this.closed || this.deps.tracker.currentSession() !== this.session || this.kind !== kind) {
+      return false;
+    }
+    if (this.trying) {
+      this.failed(reason);
+    } else if (!this.retryTimer) {
+      this.reason = reason;
+      this.scheduleTry();
+    }
+    return true;
+  }
+
+  // ---- watching a connected tunnel ----
+
+  private watch(): void {
+    this.detector.reset();
+    const epoch = this.epoch;
+    const every = healthPollMs(this.deps.deadTunnelAfterMs);
+    const tick = async () => {
+      this.pollTimer = null;
+      const kind = this.kind;
+      if (epoch !== this.epoch || !kind) return;
+      let health: TunnelHealth | null = null;
+      try {
+        health = await this.deps.health(kind);
+      } catch {
+        // A failed reading tells nothing; the next one may.
+      }
+      if (epoch !== this.epoch) return;
+      if (health && this.detector.feed(health, this.now())) {
+        const seconds = Math.round(this.detector.waitingMs(this.now()) / 1000);
+        this.dead(`No answer from the ${KIND_NAME[kind]} server for ${seconds} s`);
+        return;
+      }
+      this.pollTimer = setTimeout(() => void tick(), every);
+    };
+    this.pollTimer = setTimeout(() => void tick(), every);
+  }
+
+  private stopWatching(): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private dead(reason: string): void {
+    this.deps.log(`Tunnel: ${reason}; reconnecting`);
+    // The tracker's change brings the keeper to its first try.
+    this.deps.tracker.reconnecting(this.session, reason, 0);
+  }
+
+  // ---- bringing it back ----
+
+  private scheduleTry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    const epoch = this.epoch;
+    const wait = reconnectDelayMs(this.failures);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (epoch === this.epoch) this.tryAgain();
+    }, wait);
+  }
+
+  /** A try is under way: it ends by the tunnel coming up, dropping, or taking too long. */
+  private beginWait(): void {
+    this.trying = true;
+    if (this.attemptTimer) clearTimeout(this.attemptTimer);
+    const epoch = this.epoch;
+    this.attemptTimer = setTimeout(() => {
+      this.attemptTimer = null;
+      if (epoch === this.epoch && this.trying) this.failed('no answer in time');
+    }, this.attemptMs);
+  }
+
+  private tryAgain(): void {
+    const kind = this.kind;
+    if (!kind || this.closed) return;
+    const epoch = this.epoch;
+    const attempt = this.failures + 1;
+    this.deps.log(`Tunnel: bringing the ${KIND_NAME[kind]} tunnel back, try ${attempt}`);
+    this.beginWait();
+    const run = this.deps.restart(kind, this.session).catch((error: unknown) => {
+      if (epoch === this.epoch && this.trying) {
+        this.failed(error instanceof Error ? error.message : String(error));
+      }
+    });
+    const done = run.finally(() => {
+      if (this.restarting === done) this.restarting = null;
+    });
+    this.restarting = done;
+  }
+
+  private failed(why: string): void {
+    if (this.attemptTimer) clearTimeout(this.attemptTimer);
+    this.attemptTimer = null;
+    this.trying = false;
+    this.failures += 1;
+    const next = reconnectDelayMs(this.failures);
+    this.deps.log(
+      `Tunnel: try ${this.failures} to reconnect failed (${why}); next in ${next / 1000} s`,
+    );
+    this.deps.tracker.reconnecting(
+      this.session,
+      `${this.reason}; ${this.failures} ${this.failures === 1 ? 'try' : 'tries'} failed`,
+      this.failures,
+    );
+    this.scheduleTry();
+  }
+
+  /** Forgets the session and every timer. */
+  private drop(): void {
+    this.epoch += 1;
+    this.stopWatching();
+    for (const timer of [this.retryTimer, this.attemptTimer]) if (timer) clearTimeout(timer);
+    this.retryTimer = this.attemptTimer = null;
+    this.trying = false;
+    this.failures = 0;
+    this.session = -1;
+    this.kind = null;
+  }
+}
