@@ -19,7 +19,7 @@ afterAll(async () => {
   await standIns?.close();
 });
 
-type Outcome = 'up' | 'fail' | 'refused' | 'hang' | 'no_internet' | 'drops';
+type Outcome = 'up' | 'fail' | 'refused' | 'hang' | 'no_internet' | 'drops' | 'drops_returns';
 
 interface StartOptions {
   dataDir?: string;
@@ -30,6 +30,8 @@ interface StartOptions {
   stepMs?: number;
   /** false: the default settings' empty WireGuard directory instead of the stand-in one. */
   wireGuardDirectory?: boolean;
+  /** How long a dropping simulated tunnel stays up (and away, for "drops_returns"). */
+  dropAfterMs?: number;
 }
 
 async function start(options: StartOptions = {}): Promise<OpenApp> {
@@ -51,6 +53,7 @@ async function start(options: StartOptions = {}): Promise<OpenApp> {
         default: options.wireGuard ?? 'up',
         servers: relays,
         stepMs: options.stepMs ?? 150,
+        ...(options.dropAfterMs !== undefined ? { dropAfterMs: options.dropAfterMs } : {}),
       },
     },
   });
@@ -340,4 +343,45 @@ describe('network screen, dark mode and the looks of home', () => {
       await app.close();
     }
   });
+});
+
+describe('a tunnel that drops and comes back', () => {
+  it.each([
+    { locale: 'en-US', reconnecting: 'Reconnecting…', connected: 'CONNECTED' },
+    { locale: 'es-MX', reconnecting: 'Reconectando…', connected: 'CONECTADO' },
+  ])(
+    '$locale: the home screen says "$reconnecting" in its own colour, then connected again',
+    async ({ locale, reconnecting, connected }) => {
+      const app = await start({ locale, wireGuard: 'drops_returns', dropAfterMs: 4_000 });
+      const { page } = app;
+      const coreColour = () =>
+        page
+          .getByTestId('pulsating-container')
+          .nth(2)
+          .evaluate((e) => getComputedStyle(e).backgroundColor);
+      try {
+        await passOnboarding(page);
+        Object.assign(standIns.address, TUNNEL_ADDRESS);
+        await page.getByTestId('vpn-button').click();
+        await allowVpn(page);
+        await expectPill(page, connected);
+        await expect.poll(() => tiles(page), { timeout: 15_000 }).toContain(TUNNEL_ADDRESS.ip);
+
+        await expectPill(page, reconnecting.toLocaleUpperCase(), 10_000);
+        await expect(page.getByTestId('button-label').textContent()).resolves.toBe(reconnecting);
+        expect(await coreColour()).toBe('rgb(126, 87, 194)');
+        expect(await page.getByTestId('count-down-timer').count()).toBe(0);
+        await screenshot(page, `home-reconnecting-${locale}`);
+
+        // Back on the same server: connected, the clock, and the address seen through it.
+        await expectPill(page, connected, 10_000);
+        await page.getByTestId('count-down-timer').waitFor();
+        expect(await coreColour()).toBe('rgb(76, 175, 80)');
+        await expect.poll(() => tiles(page), { timeout: 15_000 }).toContain(TUNNEL_ADDRESS.ip);
+      } finally {
+        Object.assign(standIns.address, HOME_ADDRESS);
+        await app.close();
+      }
+    },
+  );
 });

@@ -50,6 +50,11 @@ const CONNECTED_QUERY_BOUND_MS = 2000;
 const STOP_BOUND_MS = 8000;
 const VALIDATION_WAIT_MS = 3000;
 const OPENVPN_CLEANUP_WAIT_MS = 1000;
+/**
+ * The service brings a dropped session back to the same server by itself; after this many
+ * failed tries the app takes over with its own flow (a fresh WireGuard session, then a relay).
+ */
+export const HAND_OVER_AFTER_TRIES = 3;
 
 export interface HomeControllerOptions {
   /** How internet validation reaches the network (tests inject one to control timing). */
@@ -160,6 +165,12 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   private _onStage(stage: string): void {
     debugLog(`VPN stage: ${stage}`);
     const wasWireGuard = VpnEngine.currentKind === 'wireguard';
+
+    // While the service brings its session back, the tunnel's own ups and downs are its tries.
+    if (stage !== 'connected' && this._serviceReconnecting()) {
+      this.vpnState.value = 'reconnecting';
+      return;
+    }
 
     if (stage === 'disconnected' && this.openVpnRotating) {
       this._cancelAttemptTimer();
@@ -283,6 +294,10 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       this.internetOk.value = state.kind === 'openvpn' ? true : null;
       this.vpnState.value = 'connected';
       this._applySince(state);
+    } else if (state.phase === 'reconnecting') {
+      this.activeServerLabel.value = this._labelOf(state);
+      this.checkingInternet.value = false;
+      this.vpnState.value = 'reconnecting';
     } else if (tunnelActive(state)) {
       this.activeServerLabel.value = this._labelOf(state);
       this._followingService = true;
@@ -357,6 +372,16 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     const wasUp = sameRun && before.phase === 'connected';
     const wasActive = sameRun && tunnelActive(before);
     const shown = this.vpnState.peek();
+    if (state.phase === 'reconnecting') {
+      if (shown !== 'reconnecting') {
+        debugLog(`Tunnel reconnecting${state.reason ? `: ${state.reason}` : ''}; showing it`);
+        this._adopt(state);
+      }
+      if (state.reconnectAttempts >= HAND_OVER_AFTER_TRIES && this.wgServers.length > 0) {
+        this._handOver();
+      }
+      return;
+    }
     // Only transitions: a state that merely repeats (new byte counts) changes nothing shown.
     if (state.phase === 'connected' && !wasUp && shown !== 'connected') {
       debugLog(`Tunnel to ${state.server?.name ?? '?'} is up (started elsewhere); showing it`);
@@ -367,6 +392,34 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     } else if (tunnelActive(state) && !wasActive && shown === 'disconnected') {
       this._adopt(state);
     }
+  }
+
+  /** The service keeps a dropped session and nothing of the controller's own is under way. */
+  private _serviceReconnecting(): boolean {
+    return (
+      this._truth?.phase === 'reconnecting' &&
+      !this.attemptPending &&
+      !this.openVpnRotating &&
+      !this.advanceScheduled &&
+      !this.isBusy.peek() &&
+      this._stopping === 0
+    );
+  }
+
+  /**
+   * The service could not bring its session back to the same server: the normal flow takes over,
+   * as from a tap (a fresh WireGuard session, then the relay fallback). Its first start replaces
+   * the service's session, which stays blocked by the firewall until then.
+   */
+  private _handOver(): void {
+    debugLog('The same server did not come back; connecting the usual way');
+    this._resetWireGuardSession();
+    this.advanceToken += 1;
+    this.advanceScheduled = false;
+    this.internetOk.value = null;
+    this.checkingInternet.value = false;
+    this.vpnState.value = 'connecting';
+    void this._tryConnect();
   }
 
   /**
@@ -444,7 +497,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
         if (this.advanceToken !== token) return;
         void this._tryConnect();
       });
-    } else if (state === 'connected') {
+    } else if (state === 'connected' || state === 'reconnecting') {
+      // While the service brings a session back, the tap is the user's disconnect.
       void this._doDisconnect();
     } else {
       // A relay attempt inside its confirmation window is left to end by its own rules; one that
@@ -474,6 +528,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     const state = this.vpnState.value;
     if (state === 'connected') return appWide(disconnet, 'disconnet');
     if (state === 'disconnected') return appWide(taptoconnet, 'taptoconnet');
+    if (state === 'reconnecting') return homeTexts.reconnecting(this._l10n());
     return appWide(conecting, 'conecting');
   }
 
@@ -484,6 +539,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     if (state === 'connected')
       return this.checkingInternet.value ? colors.amber600 : colors.green500;
     if (state === 'disconnected') return colors.blue500;
+    if (state === 'reconnecting') return colors.deepPurple400;
     return colors.orangeAccent200;
   }
 

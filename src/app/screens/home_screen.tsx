@@ -58,6 +58,7 @@ import { policyUrls } from './policy_pages';
 /** The pill's text for a state other than busy or disconnected. */
 export function translateVpnState(state: string, texts: AppLocalizations): string {
   if (state === 'connected') return texts.connectedCaps;
+  if (state === 'reconnecting') return texts.reconnecting.toLocaleUpperCase();
   return state.replaceAll('_', ' ').toUpperCase();
 }
 

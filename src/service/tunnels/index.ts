@@ -117,6 +117,11 @@ export interface TunnelBackend {
   egressBlocked?(): string | null;
   /** The tunnels are real: the service keeps its firewall around them. */
   readonly protects?: boolean;
+  /**
+   * Watches the machine's way to the internet (system backend): `onChange` is told, after each
+   * change of the default routes, whether there is one. Returns the way to stop watching.
+   */
+  watchNetwork?(onChange: (online: boolean) => void): () => void;
   /** Takes every tunnel down; called once when the host stops. */
   close(): Promise<void>;
 }
@@ -394,6 +399,7 @@ export function createTunnelServices(
     deadTunnelAfterMs: context.settings.deadTunnelAfterMs,
     log,
     health: async (kind) => (await backend[kind].health?.()) ?? null,
+    watchNetwork: (onChange) => backend.watchNetwork?.(onChange) ?? (() => undefined),
     restart: (kind, session) =>
       exclusive(async () => {
         const epoch = stopEpoch;
@@ -408,8 +414,10 @@ export function createTunnelServices(
         if (!same()) return;
         const started = run();
         if (kind === 'openvpn') {
-          // Answers as soon as openvpn runs; how the tunnel does comes as stages.
+          // Answers as soon as openvpn runs; how the tunnel does comes as stages. A stop that
+          // came meanwhile may not have seen it up yet: the try takes down what it started.
           await started;
+          if (!same()) await backend.openvpn.disconnect();
           return;
         }
         // A WireGuard start answers once the tunnel is set up, which a stop must not wait for

@@ -34,6 +34,11 @@ export interface TunnelKeeperDeps {
    * nothing when `session` is no longer current.
    */
   readonly restart: (kind: TunnelKind, session: number) => Promise<void>;
+  /**
+   * Starts watching the machine's way to the internet; `onChange` is told whether there is a
+   * network (a default route) after every change of it. Returns the way to stop watching.
+   */
+  readonly watchNetwork?: (onChange: (online: boolean) => void) => () => void;
   readonly attemptMs?: number;
   readonly now?: () => number;
 }
@@ -60,6 +65,9 @@ export class TunnelKeeper {
   private readonly now: () => number;
   private readonly detach: (() => void)[] = [];
   private closed = false;
+  /** There is no network: nothing to try until it is back. */
+  private offline = false;
+  private stopNetworkWatch: (() => void) | null = null;
 
   constructor(private readonly deps: TunnelKeeperDeps) {
     this.detector = new DeadTunnelDetector(deps.deadTunnelAfterMs);
@@ -85,7 +93,35 @@ export class TunnelKeeper {
   close(): void {
     this.closed = true;
     this.drop();
+    this.unwatchNetwork();
     for (const detach of this.detach.splice(0)) detach();
+  }
+
+  /**
+   * The way to the internet changed. With no network at all, the session waits as
+   * "reconnecting" with that reason; with a network (a new one, or the old one back), the tunnel
+   * is set up again at once, on the new path.
+   */
+  networkChanged(online: boolean): void {
+    if (this.closed) return;
+    this.offline = !online;
+    const phase = this.deps.tracker.snapshot().phase;
+    if (this.session < 0 || (phase !== 'connected' && phase !== 'reconnecting')) return;
+    this.stopWatching();
+    for (const timer of [this.retryTimer, this.attemptTimer]) if (timer) clearTimeout(timer);
+    this.retryTimer = this.attemptTimer = null;
+    this.trying = false;
+    this.failures = 0;
+    if (!online) {
+      this.reason = 'No network: waiting for a connection';
+      this.deps.log(`Tunnel: ${this.reason}`);
+      this.deps.tracker.reconnecting(this.session, this.reason, 0);
+      return;
+    }
+    this.reason = 'The network changed';
+    this.deps.log('Tunnel: the network changed; setting the tunnel up again');
+    this.tryAgain();
+    this.deps.tracker.reconnecting(this.session, this.reason, 0);
   }
 
   private onState(state: TunnelState, previous: TunnelState): void {
@@ -99,11 +135,15 @@ export class TunnelKeeper {
       this.kind = state.kind;
       if (back) this.deps.log(`Tunnel: back up on ${state.server?.name ?? 'the same server'}`);
       this.watch();
+      this.stopNetworkWatch ??=
+        this.deps.watchNetwork?.((online) => this.networkChanged(online)) ?? null;
       return;
     }
     if (state.phase === 'reconnecting' && session === this.session) {
       if (previous.phase === 'reconnecting') return;
       this.stopWatching();
+      // A try already under way (a network change), or no network to try on.
+      if (this.trying || this.retryTimer || this.offline) return;
       this.reason = state.reason ?? 'The tunnel stopped carrying traffic';
       if (state.stage === 'reconnecting') {
         // The backend is at it by itself (openvpn after a ping timeout): its own try goes first.
@@ -116,6 +156,13 @@ export class TunnelKeeper {
     }
     // Anything else (a stop, a new session, an end) is not the keeper's to keep.
     this.drop();
+    if (state.phase !== 'connected' && state.phase !== 'reconnecting') this.unwatchNetwork();
+  }
+
+  private unwatchNetwork(): void {
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = null;
+    this.offline = false;
   }
 
   /** The tracker asks about a session that ended by itself: kept when it is ours. */
@@ -174,6 +221,8 @@ export class TunnelKeeper {
 
   private scheduleTry(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.offline) return; // the network's return sets it up again
     const epoch = this.epoch;
     const wait = reconnectDelayMs(this.failures);
     this.retryTimer = setTimeout(() => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../src/host/in_process';
 import { hostTunnelsOf } from '../../../src/host/tunnels';
 import type { TunnelState } from '../../../src/platform/services/tunnel';
-import { answerVpnPermissionPrompts } from '../../../src/service/tunnels';
+import { answerVpnPermissionPrompts, type TunnelBackend } from '../../../src/service/tunnels';
 import {
   DeadTunnelDetector,
   healthPollMs,
@@ -222,9 +222,9 @@ describe('bringing a session back', () => {
     expect(down).toMatchObject({
       kind: 'wireguard',
       server: { name: 'wg.example:51820' },
-      reason: expect.stringMatching(/^No answer from the WireGuard server for \d s$/),
       connectedSince: null,
     });
+    expect(down?.reason).toMatch(/^No answer from the WireGuard server for \d s$/);
     const downAt = seenAt[seen.indexOf(down!)]!;
     expect(downAt - silentAt).toBeLessThanOrEqual(BOUND + 2 * healthPollMs(BOUND));
     // Nothing else between: never "connected" while it is dead, never "error".
@@ -347,5 +347,99 @@ describe('bringing a session back', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await services.wireguard.isConnected()).toBe(false);
     expect(starts).toHaveLength(2);
+  });
+
+  it('a disconnect while a try is still starting openvpn waits for it, so the relay does not come back', async () => {
+    const { services, backend, line } = start();
+    const connect = backend.openvpn.connect.bind(backend.openvpn);
+    let calls = 0;
+    // The system backend prepares its files before openvpn runs: a try takes a moment to start.
+    backend.openvpn.connect = async (...args) => {
+      calls += 1;
+      if (calls > 1) await new Promise((r) => setTimeout(r, 500));
+      return connect(...args);
+    };
+    await services.openvpn.requestPermission();
+    await services.openvpn.connect(OVPN_CONFIG, 'public-vpn-7', 'vpn', 'vpn', []);
+    await vi.advanceTimersByTimeAsync(10 * STEP);
+    line.silent = true;
+    while (calls < 2) await vi.advanceTimersByTimeAsync(50);
+    expect((await services.tunnel.snapshot()).phase).toBe('reconnecting');
+    const stopped = services.tunnel.stop();
+    await vi.advanceTimersByTimeAsync(20 * STEP);
+    await expect(stopped).resolves.toMatchObject({ phase: 'disconnected', endedBy: 'user' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await services.openvpn.isConnected()).toBe(false);
+    expect(calls).toBe(2);
+  });
+});
+
+describe('the network changes', () => {
+  /** The backend's network watch, told by the test. */
+  function network(backend: SimulatedTunnels) {
+    const watch = { tell: (_online: boolean) => {}, watching: 0 };
+    const target: TunnelBackend = backend;
+    target.watchNetwork = (onChange) => {
+      watch.tell = onChange;
+      watch.watching += 1;
+      return () => {
+        watch.watching -= 1;
+      };
+    };
+    return watch;
+  }
+
+  it('a new way out: the tunnel is set up again at once on the same server', async () => {
+    const { services, backend, starts } = start();
+    const net = network(backend);
+    await wireGuardUp(services);
+    expect(net.watching).toBe(1);
+    net.tell(true);
+    expect(await services.tunnel.snapshot()).toMatchObject({
+      phase: 'reconnecting',
+      reason: 'The network changed',
+    });
+    await vi.advanceTimersByTimeAsync(STEP);
+    expect(starts).toHaveLength(2); // no pause first
+    expect(starts[1]!.args).toEqual(starts[0]!.args);
+    await vi.advanceTimersByTimeAsync(5 * STEP);
+    expect(await services.tunnel.snapshot()).toMatchObject({
+      phase: 'connected',
+      server: { name: 'wg.example:51820' },
+    });
+  });
+
+  it('no network: reconnecting with the reason and no tries until it is back, then at once', async () => {
+    const { services, backend, starts } = start();
+    const net = network(backend);
+    await wireGuardUp(services);
+    net.tell(false);
+    expect(await services.tunnel.snapshot()).toMatchObject({
+      phase: 'reconnecting',
+      reason: 'No network: waiting for a connection',
+      kind: 'wireguard',
+    });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(starts).toHaveLength(1);
+    expect((await services.tunnel.snapshot()).phase).toBe('reconnecting');
+    net.tell(true);
+    await vi.advanceTimersByTimeAsync(6 * STEP);
+    expect(starts).toHaveLength(2);
+    expect((await services.tunnel.snapshot()).phase).toBe('connected');
+  });
+
+  it('a disconnect without network ends it; the network coming back brings nothing back', async () => {
+    const { services, backend, starts } = start();
+    const net = network(backend);
+    await wireGuardUp(services);
+    net.tell(false);
+    const stopped = services.tunnel.stop();
+    await vi.advanceTimersByTimeAsync(5 * STEP);
+    await stopped;
+    expect(net.watching).toBe(0);
+    net.tell(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(starts).toHaveLength(1);
+    expect((await services.tunnel.snapshot()).phase).toBe('disconnected');
   });
 });

@@ -16,6 +16,8 @@ export const colors = {
   red500: '#F44336',
   amber600: '#FFB300',
   orangeAccent200: '#FFAB40',
+  /** A session that was up and is being brought back. */
+  deepPurple400: '#7E57C2',
   grey600: '#757575',
   white: '#FFFFFF',
 } as const;

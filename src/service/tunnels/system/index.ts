@@ -3,6 +3,7 @@ import type { TunnelBackend, TunnelHostContext, TunnelKind } from '../index';
 import { createSystemOpenVpnService, type SystemOpenVpnOptions } from './openvpn_service';
 import { checkTunnelSupport, describeMissing, type TunnelSupport } from './tunnel_support';
 import { createSystemWireGuardService, type SystemWireGuardOptions } from './wireguard_service';
+import { watchNetwork } from './network_watch';
 
 export interface SystemTunnelOptions {
   readonly support?: () => TunnelSupport;
@@ -27,6 +28,24 @@ export function createSystemTunnels(
     openvpn,
     wireguard,
     protects: true,
+    watchNetwork: (onChange) => {
+      const ip = support().tools.ip;
+      if (!ip) return () => undefined;
+      const log = (message: string) => context.logger.write('host', message);
+      const watch = watchNetwork({
+        ip,
+        log,
+        onChange: (view) => {
+          log(
+            view.routes.length
+              ? `Network: the way out is now ${view.routes.join('; ')}`
+              : 'Network: no default route: no network',
+          );
+          onChange(view.routes.length > 0);
+        },
+      });
+      return () => watch.close();
+    },
     close: async () => {
       await Promise.all([openvpn.close(), wireguard.close()]);
     },

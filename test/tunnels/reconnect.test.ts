@@ -1,0 +1,211 @@
+// Staying connected with real tunnels: the WireGuard peer's way back is cut and restored, the
+// relay's openvpn server is killed and started again, and the user disconnects while the service
+// brings a session back. The detection bound is a few seconds here (deadTunnelAfterMs).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { ADDR, Lab, labUnavailableReason } from './support/lab';
+import { World, type App } from './support/scene';
+
+const reason = labUnavailableReason();
+const BOUND = 3_000;
+/** A loaded machine reads counters a little late; the bound itself is what is checked. */
+const SLACK = 2_500;
+
+type Phase = { phase: string; server: { name: string } | null; reason: string | null };
+
+describe.skipIf(reason !== null)(
+  `staying connected with real tunnels${reason ? ` (skipped: ${reason})` : ''}`,
+  () => {
+    let lab: Lab;
+    let world: World;
+    let app: App | null = null;
+    let pinger: ChildProcess | null = null;
+
+    beforeAll(async () => {
+      lab = new Lab();
+      await lab.lock();
+      lab.build();
+      world = new World(lab);
+      await world.startServers();
+    });
+
+    afterEach(async () => {
+      pinger?.kill('SIGKILL');
+      pinger = null;
+      restorePath();
+      await app?.quit();
+      app = null;
+    });
+
+    afterAll(async () => {
+      await app?.quit();
+      await lab?.destroy();
+    });
+
+    const tunnel = () => app!.call<Phase>('tunnel');
+    /** Traffic through the tunnel, as a user's would be: what tells a dead tunnel. */
+    const ping = (to: string) => {
+      pinger = lab.spawn(lab.device, ['ping', '-n', '-i', '0.2', to]);
+      pinger.stdout?.resume();
+      pinger.stderr?.resume();
+    };
+    let cut = false;
+    /**
+     * The WireGuard peer stops listening where the device reaches it, so it answers nothing, not
+     * even a handshake (the device's own link stays as it is).
+     */
+    const cutPath = () => {
+      lab.exec(lab.remote, ['wg', 'set', lab.wgGood, 'listen-port', '51899']);
+      cut = true;
+    };
+    function restorePath(): void {
+      if (!cut) return;
+      lab.exec(lab.remote, ['wg', 'set', lab.wgGood, 'listen-port', '51820']);
+      cut = false;
+    }
+    const addressIs = (address: string) => async () =>
+      (await app!.call<string | null>('address')) === address;
+    const until = async (check: () => Promise<boolean>, ms: number, what: string) => {
+      const deadline = Date.now() + ms;
+      while (!(await check())) {
+        if (Date.now() > deadline) {
+          const log = app!.hostLog().split('\n').slice(-20).join('\n');
+          throw new Error(
+            `timed out waiting for ${what}: ${JSON.stringify(await tunnel())}\n${log}`,
+          );
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return Date.now();
+    };
+    const phaseIs = (phase: string) => async () => (await tunnel()).phase === phase;
+
+    async function wireGuardUp(): Promise<void> {
+      world.setWireGuardFiles({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
+      app = await world.startApp({ deadTunnelAfterMs: BOUND });
+      await app.until((s) => s.wgServers === 1, 20_000, 'configurations loaded');
+      await app.call('tap');
+      await app.until(
+        (s) => s.vpnState === 'connected' && s.internetOk === true,
+        40_000,
+        'validated',
+      );
+      ping(ADDR.services);
+    }
+
+    it('the WireGuard peer stops answering: reconnecting within the bound, then back on the same server', async () => {
+      await wireGuardUp();
+      await new Promise((r) => setTimeout(r, 1_000));
+      expect((await tunnel()).phase).toBe('connected');
+
+      const cutAt = Date.now();
+      cutPath();
+      const downAt = await until(phaseIs('reconnecting'), BOUND + 10_000, 'reconnecting');
+      expect(downAt - cutAt).toBeLessThanOrEqual(BOUND + SLACK);
+      const reconnecting = await tunnel();
+      expect(reconnecting.server?.name).toBe(`${ADDR.remote}:51820`);
+      expect(reconnecting.reason).toMatch(/^No answer from the WireGuard server/);
+      await app!.until((s) => s.vpnState === 'reconnecting', 5_000, 'the app shows it');
+      // Never "connected" while the path is cut.
+      await new Promise((r) => setTimeout(r, 3_000));
+      expect((await tunnel()).phase).toBe('reconnecting');
+
+      restorePath();
+      await until(phaseIs('connected'), 30_000, 'connected again');
+      const back = await app!.until((s) => s.vpnState === 'connected', 10_000, 'the app shows it');
+      expect(back.activeServerLabel).toBe('wg-CH-FREE-6');
+      expect(lab.links(lab.device)).toContain('wg0');
+      // The address service sees the tunnel's address again.
+      await until(addressIs(ADDR.wgGoodClient), 15_000, "the tunnel's address");
+      const log = app!.hostLog();
+      expect(log).toMatch(/Tunnel: bringing the WireGuard tunnel back, try 1/);
+      expect(log).toMatch(/Tunnel: back up on /);
+    });
+
+    it('Disconnect while reconnecting stops everything at once; no tunnel comes back', async () => {
+      await wireGuardUp();
+      cutPath();
+      await app!.until((s) => s.vpnState === 'reconnecting', BOUND + 10_000, 'reconnecting');
+      await app!.call('tap');
+      await until(phaseIs('disconnected'), 5_000, 'disconnected');
+      await until(async () => !lab.links(lab.device).includes('wg0'), 5_000, 'wg0 gone');
+      restorePath();
+      // Long enough for every try the service had scheduled.
+      await new Promise((r) => setTimeout(r, 6_000));
+      expect((await tunnel()).phase).toBe('disconnected');
+      expect(lab.links(lab.device)).not.toContain('wg0');
+      expect((await app!.state()).vpnState).toBe('disconnected');
+    });
+
+    it("the relay's openvpn server is killed and started again: reconnecting, then connected", async () => {
+      world.setRelays([{ host: 'relay-good', country: 'Labland', config: world.relayConfig() }]);
+      app = await world.startApp({ deadTunnelAfterMs: BOUND });
+      await app.call('pick', { host: 'relay-good' });
+      await app.until((s) => s.vpnState === 'connected', 30_000, 'relay connected');
+      ping(ADDR.services);
+      const server = serverPid();
+      process.kill(server, 'SIGKILL');
+      await until(phaseIs('reconnecting'), 15_000, 'reconnecting');
+      await app.until((s) => s.vpnState === 'reconnecting', 5_000, 'the app shows it');
+      expect((await tunnel()).server).toMatchObject({ name: 'relay-good' });
+
+      const openvpn = lab.spawn(lab.remote, [
+        'openvpn',
+        '--config',
+        path.join(lab.dir, 'server.conf'),
+      ]);
+      openvpn.stdout?.resume();
+      openvpn.stderr?.resume();
+      await until(phaseIs('connected'), 40_000, 'connected again');
+      await app.until((s) => s.vpnState === 'connected', 10_000, 'the app shows it');
+      await until(addressIs('10.200.8.2'), 15_000, "the relay's address");
+    });
+
+    it('the outside link moves to a new address and route: the tunnel is set up again and carries traffic within seconds', async () => {
+      await wireGuardUp();
+      const moved = '10.200.4.2';
+      lab.exec(lab.remote, ['ip', 'addr', 'add', '10.200.4.1/24', 'dev', 'todev']);
+      try {
+        const movedAt = Date.now();
+        lab.exec(lab.device, ['ip', 'addr', 'add', `${moved}/24`, 'dev', 'eth0']);
+        lab.exec(lab.device, ['ip', 'route', 'replace', 'default', 'via', '10.200.4.1']);
+        lab.exec(lab.device, ['ip', 'addr', 'del', `${ADDR.device}/24`, 'dev', 'eth0']);
+        await until(
+          async () => app!.hostLog().includes('the network changed; setting the tunnel up again'),
+          10_000,
+          'the network change seen',
+        );
+        await until(phaseIs('connected'), 20_000, 'connected again');
+        // Traffic goes through the tunnel again, from the new address (the peer sees it there).
+        const carriedAt = await until(
+          async () =>
+            lab.exec(lab.remote, ['wg', 'show', lab.wgGood, 'endpoints']).includes(moved) &&
+            (await addressIs(ADDR.wgGoodClient)()),
+          15_000,
+          'traffic on the new path',
+        );
+        expect(carriedAt - movedAt).toBeLessThan(15_000);
+        expect((await app!.state()).vpnState).toBe('connected');
+      } finally {
+        lab.exec(lab.device, ['ip', 'addr', 'add', `${ADDR.device}/24`, 'dev', 'eth0']);
+        lab.exec(lab.device, ['ip', 'route', 'replace', 'default', 'via', ADDR.remote]);
+        lab.exec(lab.device, ['ip', 'addr', 'del', `${moved}/24`, 'dev', 'eth0']);
+        lab.exec(lab.remote, ['ip', 'addr', 'del', '10.200.4.1/24', 'dev', 'todev']);
+      }
+    });
+
+    /** The relay's openvpn server in the remote namespace. */
+    function serverPid(): number {
+      for (const pid of lab.pids(lab.remote)) {
+        try {
+          const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          if (path.basename(cmd[0] ?? '') === 'openvpn' && cmd.includes('--config')) return pid;
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+      throw new Error('no openvpn server');
+    }
+  },
+);
