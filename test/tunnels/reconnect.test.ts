@@ -27,13 +27,15 @@ describe.skipIf(reason !== null)(
       await lab.lock();
       lab.build();
       world = new World(lab);
-      await world.startServers();
+      await Promise.all([world.startServers(), world.service.start({ settings: { deadTunnelAfterMs: BOUND } })]);
     });
 
     afterEach(async () => {
       pinger?.kill('SIGKILL');
       pinger = null;
       restorePath();
+      // The service keeps a tunnel when its client goes: each test leaves none behind.
+      await app?.call('stopTunnels').catch(() => undefined);
       await app?.quit();
       app = null;
     });
@@ -70,7 +72,7 @@ describe.skipIf(reason !== null)(
       const deadline = Date.now() + ms;
       while (!(await check())) {
         if (Date.now() > deadline) {
-          const log = app!.hostLog().split('\n').slice(-20).join('\n');
+          const log = world.service.log().split('\n').slice(-20).join('\n');
           throw new Error(
             `timed out waiting for ${what}: ${JSON.stringify(await tunnel())}\n${log}`,
           );
@@ -83,7 +85,7 @@ describe.skipIf(reason !== null)(
 
     async function wireGuardUp(): Promise<void> {
       world.setWireGuardFiles({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
-      app = await world.startApp({ deadTunnelAfterMs: BOUND });
+      app = await world.startApp();
       await app.until((s) => s.wgServers === 1, 20_000, 'configurations loaded');
       await app.call('tap');
       await app.until(
@@ -115,10 +117,10 @@ describe.skipIf(reason !== null)(
       await until(phaseIs('connected'), 30_000, 'connected again');
       const back = await app!.until((s) => s.vpnState === 'connected', 10_000, 'the app shows it');
       expect(back.activeServerLabel).toBe('wg-CH-FREE-6');
-      expect(lab.links(lab.device)).toContain('wg0');
+      expect(lab.links(lab.device)).toContain('orvane-wg');
       // The address service sees the tunnel's address again.
       await until(addressIs(ADDR.wgGoodClient), 15_000, "the tunnel's address");
-      const log = app!.hostLog();
+      const log = world.service.log();
       expect(log).toMatch(/Tunnel: bringing the WireGuard tunnel back, try 1/);
       expect(log).toMatch(/Tunnel: back up on /);
     });
@@ -129,18 +131,22 @@ describe.skipIf(reason !== null)(
       await app!.until((s) => s.vpnState === 'reconnecting', BOUND + 10_000, 'reconnecting');
       await app!.call('tap');
       await until(phaseIs('disconnected'), 5_000, 'disconnected');
-      await until(async () => !lab.links(lab.device).includes('wg0'), 5_000, 'wg0 gone');
+      await until(
+        async () => !lab.links(lab.device).includes('orvane-wg'),
+        5_000,
+        'the interface gone',
+      );
       restorePath();
       // Long enough for every try the service had scheduled.
       await new Promise((r) => setTimeout(r, 6_000));
       expect((await tunnel()).phase).toBe('disconnected');
-      expect(lab.links(lab.device)).not.toContain('wg0');
+      expect(lab.links(lab.device)).not.toContain('orvane-wg');
       expect((await app!.state()).vpnState).toBe('disconnected');
     });
 
     it("the relay's openvpn server is killed and started again: reconnecting, then connected", async () => {
       world.setRelays([{ host: 'relay-good', country: 'Labland', config: world.relayConfig() }]);
-      app = await world.startApp({ deadTunnelAfterMs: BOUND });
+      app = await world.startApp();
       await app.call('pick', { host: 'relay-good' });
       await app.until((s) => s.vpnState === 'connected', 30_000, 'relay connected');
       ping(ADDR.services);
@@ -172,7 +178,8 @@ describe.skipIf(reason !== null)(
         lab.exec(lab.device, ['ip', 'route', 'replace', 'default', 'via', '10.200.4.1']);
         lab.exec(lab.device, ['ip', 'addr', 'del', `${ADDR.device}/24`, 'dev', 'eth0']);
         await until(
-          async () => app!.hostLog().includes('the network changed; setting the tunnel up again'),
+          async () =>
+            world.service.log().includes('the network changed; setting the tunnel up again'),
           10_000,
           'the network change seen',
         );

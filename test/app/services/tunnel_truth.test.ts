@@ -18,6 +18,7 @@ const state = (instance: string, revision: number, phase: TunnelState['phase']):
   bytesIn: 0,
   bytesOut: 0,
   reason: null,
+  reconnectAttempts: 0,
   endedBy: null,
   internetProven: null,
   publicAddress: null,
