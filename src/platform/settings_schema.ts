@@ -123,6 +123,12 @@ export const SettingsSchema = z.object({
    * a few seconds.
    */
   deadTunnelAfterMs: z.number().int().min(1000).max(600_000).default(30_000),
+  /**
+   * Starting the app (its window) connects at once, as a tap on the connect button would, unless
+   * a tunnel is already up or the user's last act was a disconnect. The default; the drawer's
+   * switch changes it, and the app remembers that choice.
+   */
+  autoConnect: z.boolean().default(false),
 
   // ---- server catalogue ----
   /** Scheme of the public relay list (the public service answers over plain http). */

@@ -385,3 +385,38 @@ describe('a tunnel that drops and comes back', () => {
     },
   );
 });
+
+describe('connect on launch', () => {
+  it('the drawer switch turns it on, in Spanish and English; the next start connects with no tap', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvane-screens-'));
+    try {
+      const first = await start({ dataDir, locale: 'es-MX' });
+      try {
+        await passOnboarding(first.page);
+        await first.page.getByRole('button', { name: 'Menu' }).click();
+        const toggle = first.page.getByLabel('Conectar al iniciar');
+        await expect.poll(() => toggle.isEnabled()).toBe(true);
+        expect(await toggle.isChecked()).toBe(false);
+        await toggle.click();
+        expect(await toggle.isChecked()).toBe(true);
+        await first.page.keyboard.press('Escape');
+        // Nothing connects until the next start.
+        await expectPill(first.page, 'Sin conexión');
+      } finally {
+        await first.close();
+      }
+      const second = await start({ dataDir });
+      try {
+        await second.page.getByTestId('home-screen').waitFor();
+        await allowVpn(second.page);
+        await expectPill(second.page, 'CONNECTED');
+        await second.page.getByRole('button', { name: 'Menu' }).click();
+        expect(await second.page.getByLabel('Connect on launch').isChecked()).toBe(true);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { ADDR, Lab, labUnavailableReason } from './support/lab';
+import { ADDR, Lab, labUnavailableReason, publicAddressOf } from './support/lab';
 import { World, type App } from './support/scene';
 
 const reason = labUnavailableReason();
@@ -66,15 +66,16 @@ describe.skipIf(reason !== null)(
       lab.exec(lab.remote, ['wg', 'set', lab.wgGood, 'listen-port', '51820']);
       cut = false;
     }
+    let lastAddress: string | null = null;
     const addressIs = (address: string) => async () =>
-      (await app!.call<string | null>('address')) === address;
+      (lastAddress = await app!.call<string | null>('address')) === address;
     const until = async (check: () => Promise<boolean>, ms: number, what: string) => {
       const deadline = Date.now() + ms;
       while (!(await check())) {
         if (Date.now() > deadline) {
           const log = world.service.log().split('\n').slice(-20).join('\n');
           throw new Error(
-            `timed out waiting for ${what}: ${JSON.stringify(await tunnel())}\n${log}`,
+            `timed out waiting for ${what} (address ${lastAddress}): ${JSON.stringify(await tunnel())}\n${log}`,
           );
         }
         await new Promise((r) => setTimeout(r, 100));
@@ -119,7 +120,7 @@ describe.skipIf(reason !== null)(
       expect(back.activeServerLabel).toBe('wg-CH-FREE-6');
       expect(lab.links(lab.device)).toContain('orvane-wg');
       // The address service sees the tunnel's address again.
-      await until(addressIs(ADDR.wgGoodClient), 15_000, "the tunnel's address");
+      await until(addressIs(publicAddressOf(ADDR.wgGoodClient)), 15_000, "the tunnel's address");
       const log = world.service.log();
       expect(log).toMatch(/Tunnel: bringing the WireGuard tunnel back, try 1/);
       expect(log).toMatch(/Tunnel: back up on /);
@@ -165,7 +166,7 @@ describe.skipIf(reason !== null)(
       openvpn.stderr?.resume();
       await until(phaseIs('connected'), 40_000, 'connected again');
       await app.until((s) => s.vpnState === 'connected', 10_000, 'the app shows it');
-      await until(addressIs('10.200.8.2'), 15_000, "the relay's address");
+      await until(addressIs(publicAddressOf('10.200.8.2')), 15_000, "the relay's address");
     });
 
     it('the outside link moves to a new address and route: the tunnel is set up again and carries traffic within seconds', async () => {
@@ -188,7 +189,7 @@ describe.skipIf(reason !== null)(
         const carriedAt = await until(
           async () =>
             lab.exec(lab.remote, ['wg', 'show', lab.wgGood, 'endpoints']).includes(moved) &&
-            (await addressIs(ADDR.wgGoodClient)()),
+            (await addressIs(publicAddressOf(ADDR.wgGoodClient))()),
           15_000,
           'traffic on the new path',
         );

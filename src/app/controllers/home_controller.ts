@@ -17,6 +17,7 @@ import { conecting, disconnet, taptoconnet } from '../main';
 import { Vpn } from '../models/vpn';
 import type { WgServer } from '../models/wg_server';
 import { noteTunnel } from '../services/tunnel_notes';
+import { platform } from '../../platform/platform';
 import { TunnelTruth, tunnelActive } from '../services/tunnel_truth';
 import { VpnEngine, type StageSubscription } from '../services/vpn_engine';
 import type { TunnelState } from '../../platform/services/tunnel';
@@ -109,6 +110,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   /** The service was out of reach: the next state it gives replaces whatever is shown. */
   private _resyncPending = false;
   private readonly _detach: (() => void)[] = [];
+  /** Resolves once the start-up steps (configurations, state sync) are done. */
+  private _started: Promise<void> = Promise.resolve();
 
   constructor(options: HomeControllerOptions = {}) {
     super();
@@ -128,10 +131,30 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     VpnEngine.initialize().catch((error: unknown) => {
       debugLog(`VpnEngine initialize error: ${errorText(error)}`);
     });
-    void this._loadWireGuardConfigs();
+    const loaded = this._loadWireGuardConfigs();
     this._listenVpnStage();
     this._followService();
-    void this._syncRealVpnState();
+    const synced = this._syncRealVpnState();
+    this._started = Promise.all([loaded, synced]).then(() => undefined);
+  }
+
+  /**
+   * "Connect on launch": once the start-up steps are done, a window that finds nothing up (and
+   * whose user did not just disconnect) connects as a tap would. Never fails.
+   */
+  async connectOnLaunch(): Promise<void> {
+    try {
+      const settings = await platform().settings.get();
+      if (!(Pref.autoConnect ?? settings.autoConnect)) return;
+      await this._started;
+      const truth = this._truth;
+      if (this.isClosed || this.vpnState.peek() !== 'disconnected') return;
+      if (truth && (tunnelActive(truth) || truth.endedBy === 'user')) return;
+      debugLog('Connect on launch');
+      this.connectToVpn();
+    } catch (error) {
+      debugLog(`Connect on launch failed: ${errorText(error)}`);
+    }
   }
 
   override onClose(): void {

@@ -78,6 +78,16 @@ export class Pref {
     Pref._put('isDarkMode', value);
   }
 
+  /** The user's "connect on launch" choice; null until the drawer's switch was used. */
+  static get autoConnect(): boolean | null {
+    const value = Pref._read('autoConnect');
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  static set autoConnect(value: boolean) {
+    Pref._put('autoConnect', value);
+  }
+
   /** Closes the box and forgets it (tests only: the app keeps its box open). */
   static async reset(): Promise<void> {
     Pref._box = null;

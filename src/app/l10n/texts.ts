@@ -58,6 +58,8 @@ export abstract class AppLocalizations {
   abstract readonly serviceNotRunning: string;
   /** The connect button's label meanwhile. */
   abstract readonly reconnecting: string;
+  /** The drawer's switch: starting the app connects. */
+  abstract readonly connectOnLaunch: string;
   abstract readonly disconnectFailedTitle: string;
   abstract readonly disconnectFailedMessage: string;
   // names and announcements for assistive technology

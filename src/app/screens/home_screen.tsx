@@ -42,6 +42,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import type { IPDetails } from '../models/ip_details';
 import { CountDownTimer } from '../widgets/count_down_timer';
 import { HomeCard } from '../widgets/home_card';
+import { AutoConnectSwitch } from '../widgets/auto_connect_switch';
 import { LottieAsset } from '../widgets/lottie_asset';
 import { ProtectionSwitches } from '../widgets/protection_switches';
 import { PulsatingContainer } from '../widgets/pulsatingbuttom';
@@ -81,6 +82,7 @@ class _HomeScreenState {
   constructor() {
     this.controller = controllers.put(new HomeController());
     this.address = new AddressDetails(this.controller);
+    void this.controller.connectOnLaunch();
   }
 }
 
@@ -660,6 +662,7 @@ function HomeDrawer({ texts }: { texts: AppLocalizations }): ReactNode {
         </List>
       </nav>
       <ProtectionSwitches texts={texts} />
+      <AutoConnectSwitch texts={texts} />
     </Box>
   );
 }

@@ -4,6 +4,7 @@
 // service has failed a few times.
 import { afterEach, describe, expect, it } from 'vitest';
 import { HAND_OVER_AFTER_TRIES } from '../../../src/app/controllers/home_controller';
+import { Pref } from '../../../src/app/helpers/pref';
 import { nav } from '../../../src/app/kit/navigation';
 import { AppLocalizationsEs } from '../../../src/app/l10n/app_localizations_es';
 import { hostTunnelsOf } from '../../../src/host/tunnels';
@@ -108,5 +109,76 @@ describe('a session the service brings back', () => {
       phase: 'connected',
       server: { endpoint: 'wg-b.test:51820' },
     });
+  });
+});
+
+describe('connect on launch', () => {
+  it.each([
+    {
+      name: 'on by the setting, nothing up: connects',
+      setting: true,
+      pref: null,
+      before: 'none',
+      connects: true,
+    },
+    {
+      name: 'off by the setting: waits for a tap',
+      setting: false,
+      pref: null,
+      before: 'none',
+      connects: false,
+    },
+    { name: 'the switch turned it on', setting: false, pref: true, before: 'none', connects: true },
+    {
+      name: 'the switch turned it off',
+      setting: true,
+      pref: false,
+      before: 'none',
+      connects: false,
+    },
+    {
+      name: "the user's last act was a disconnect",
+      setting: true,
+      pref: null,
+      before: 'user stop',
+      connects: false,
+    },
+    {
+      name: 'a tunnel is up already: shown, not started again',
+      setting: true,
+      pref: null,
+      before: 'up',
+      connects: false,
+    },
+  ] as const)('$name', async ({ setting, pref, before, connects }) => {
+    h = await Harness.create({
+      wireGuard: { 'wg-a.test': 'up' },
+      settings: { autoConnect: setting },
+      start: false,
+    });
+    if (pref !== null) Pref.autoConnect = pref;
+    const wireguard = h.platform.wireguard;
+    if (before !== 'none') {
+      const up = wireguard.start(
+        'wg-a.test:51820',
+        (await import('./home/harness')).wgConfig('wg-a.test'),
+        'x',
+      );
+      await h.advance(1_000);
+      await up;
+      if (before === 'user stop') {
+        const stopped = h.platform.tunnel.stop();
+        await h.advance(1_000);
+        await stopped;
+      }
+    }
+    await h.start();
+    const launched = h.controller.connectOnLaunch();
+    await h.advance(100);
+    await launched;
+    expect(h.hasLog('Connect on launch')).toBe(connects);
+    await h.advance(1_000);
+    expect(h.logs('Trying ')).toHaveLength(connects ? 1 : 0);
+    expect(h.state).toBe(connects || before === 'up' ? 'connected' : 'disconnected');
   });
 });

@@ -1,0 +1,42 @@
+// The drawer's "connect on launch" switch. The setting gives the default; the user's choice is
+// kept in the preference box and wins from then on.
+import { ListItem, ListItemText, Switch } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { platform } from '../../platform/platform';
+import { Pref } from '../helpers/pref';
+import { debugLog } from '../kit/log';
+import type { AppLocalizations } from '../l10n/texts';
+
+export function AutoConnectSwitch({ texts }: { texts: AppLocalizations }): ReactNode {
+  const [on, setOn] = useState<boolean | null>(() => Pref.autoConnect);
+  useEffect(() => {
+    if (on !== null) return;
+    let live = true;
+    platform()
+      .settings.get()
+      .then((settings) => live && setOn(Pref.autoConnect ?? settings.autoConnect))
+      .catch((error: unknown) => debugLog(`Connect on launch unknown: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [on]);
+  return (
+    <ListItem
+      data-testid="auto-connect"
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={on ?? false}
+          disabled={on === null}
+          onChange={(_event, checked) => {
+            Pref.autoConnect = checked;
+            setOn(checked);
+          }}
+          slotProps={{ input: { 'aria-label': texts.connectOnLaunch } }}
+        />
+      }
+    >
+      <ListItemText primary={texts.connectOnLaunch} />
+    </ListItem>
+  );
+}
