@@ -53,18 +53,22 @@ describe.skipIf(reason !== null)(
       pinger.stderr?.resume();
     };
     let cut = false;
-    /**
-     * The WireGuard peer stops listening where the device reaches it, so it answers nothing, not
-     * even a handshake (the device's own link stays as it is).
-     */
+    /** The WireGuard peer's process is frozen: it answers nothing, not even a handshake. */
     const cutPath = () => {
-      lab.exec(lab.remote, ['wg', 'set', lab.wgGood, 'listen-port', '51899']);
+      process.kill(peerPid(), 'SIGSTOP');
       cut = true;
     };
     function restorePath(): void {
       if (!cut) return;
-      lab.exec(lab.remote, ['wg', 'set', lab.wgGood, 'listen-port', '51820']);
+      process.kill(peerPid(), 'SIGCONT');
       cut = false;
+    }
+    /** The good WireGuard peer's wireguard-go in the remote namespace. */
+    function peerPid(): number {
+      return pidIn(
+        lab.remote,
+        (cmd) => cmd.some((arg) => arg.endsWith('wireguard-go')) && cmd.includes(lab.wgGood),
+      );
     }
     let lastAddress: string | null = null;
     const addressIs = (address: string) => async () =>
@@ -205,15 +209,21 @@ describe.skipIf(reason !== null)(
 
     /** The relay's openvpn server in the remote namespace. */
     function serverPid(): number {
-      for (const pid of lab.pids(lab.remote)) {
+      return pidIn(
+        lab.remote,
+        (cmd) => path.basename(cmd[0] ?? '') === 'openvpn' && cmd.includes('--config'),
+      );
+    }
+
+    function pidIn(ns: string, match: (cmd: string[]) => boolean): number {
+      for (const pid of lab.pids(ns)) {
         try {
-          const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-          if (path.basename(cmd[0] ?? '') === 'openvpn' && cmd.includes('--config')) return pid;
+          if (match(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))) return pid;
         } catch {
           // Gone meanwhile.
         }
       }
-      throw new Error('no openvpn server');
+      throw new Error(`no such process in ${ns}`);
     }
   },
 );
