@@ -27,7 +27,10 @@ describe.skipIf(reason !== null)(
       await lab.lock();
       lab.build();
       world = new World(lab);
-      await Promise.all([world.startServers(), world.service.start({ settings: { deadTunnelAfterMs: BOUND } })]);
+      await Promise.all([
+        world.startServers(),
+        world.service.start({ settings: { deadTunnelAfterMs: BOUND } }),
+      ]);
     });
 
     afterEach(async () => {

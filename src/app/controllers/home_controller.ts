@@ -400,7 +400,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
         debugLog(`Tunnel reconnecting${state.reason ? `: ${state.reason}` : ''}; showing it`);
         this._adopt(state);
       }
-      if (state.reconnectAttempts >= HAND_OVER_AFTER_TRIES && this.wgServers.length > 0) {
+      const flowCanRun = this.wgServers.length > 0 || _withoutOwnWireGuard(this);
+      if (state.reconnectAttempts >= HAND_OVER_AFTER_TRIES && flowCanRun) {
         this._handOver();
       }
       return;

@@ -411,6 +411,8 @@ export function createTunnelServices(
         const { run } = lastRun;
         // What is left of the dead tunnel goes quietly: the state stays "reconnecting".
         await tracker.muting(() => takeDown(kind));
+        // The "reconnecting" policy (only this server's endpoint) is in force before it sends.
+        await protection?.ready();
         if (!same()) return;
         const started = run();
         if (kind === 'openvpn') {
