@@ -350,7 +350,7 @@ describe('a tunnel that drops and comes back', () => {
     { locale: 'en-US', reconnecting: 'Reconnecting…', connected: 'CONNECTED' },
     { locale: 'es-MX', reconnecting: 'Reconectando…', connected: 'CONECTADO' },
   ])(
-    '$locale: the home screen says "$reconnecting" in its own colour, then connected again',
+    '$locale: the home screen says $reconnecting in its own colour, then connected again',
     async ({ locale, reconnecting, connected }) => {
       const app = await start({ locale, wireGuard: 'drops_returns', dropAfterMs: 4_000 });
       const { page } = app;
