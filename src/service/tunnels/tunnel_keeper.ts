@@ -77,6 +77,8 @@ export class TunnelKeeper {
       deps.tracker.onChange((state, previous) => this.onState(state, previous)),
       deps.tracker.holdDrops((kind, reason) => this.onDrop(kind, reason)),
     );
+    // Watched from the start, so a session that comes up already knows whether there is a network.
+    this.stopNetworkWatch = deps.watchNetwork?.((online) => this.networkChanged(online)) ?? null;
   }
 
   /**
@@ -93,7 +95,8 @@ export class TunnelKeeper {
   close(): void {
     this.closed = true;
     this.drop();
-    this.unwatchNetwork();
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = null;
     for (const detach of this.detach.splice(0)) detach();
   }
 
@@ -135,8 +138,6 @@ export class TunnelKeeper {
       this.kind = state.kind;
       if (back) this.deps.log(`Tunnel: back up on ${state.server?.name ?? 'the same server'}`);
       this.watch();
-      this.stopNetworkWatch ??=
-        this.deps.watchNetwork?.((online) => this.networkChanged(online)) ?? null;
       return;
     }
     if (state.phase === 'reconnecting' && session === this.session) {
@@ -156,13 +157,6 @@ export class TunnelKeeper {
     }
     // Anything else (a stop, a new session, an end) is not the keeper's to keep.
     this.drop();
-    if (state.phase !== 'connected' && state.phase !== 'reconnecting') this.unwatchNetwork();
-  }
-
-  private unwatchNetwork(): void {
-    this.stopNetworkWatch?.();
-    this.stopNetworkWatch = null;
-    this.offline = false;
   }
 
   /** The tracker asks about a session that ended by itself: kept when it is ours. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../src/host/in_process';
 import { hostTunnelsOf } from '../../../src/host/tunnels';
 import type { TunnelState } from '../../../src/platform/services/tunnel';
-import { answerVpnPermissionPrompts, type TunnelBackend } from '../../../src/service/tunnels';
+import { answerVpnPermissionPrompts } from '../../../src/service/tunnels';
 import {
   DeadTunnelDetector,
   healthPollMs,
@@ -375,25 +375,16 @@ describe('bringing a session back', () => {
 });
 
 describe('the network changes', () => {
-  /** The backend's network watch, told by the test. */
-  function network(backend: SimulatedTunnels) {
-    const watch = { tell: (_online: boolean) => {}, watching: 0 };
-    const target: TunnelBackend = backend;
-    target.watchNetwork = (onChange) => {
-      watch.tell = onChange;
-      watch.watching += 1;
-      return () => {
-        watch.watching -= 1;
-      };
-    };
-    return watch;
+  /** What the backend's network watch tells the keeper. */
+  function network() {
+    const keeper = hostTunnelsOf(host!.context).core!.keeper;
+    return { tell: (online: boolean) => keeper.networkChanged(online) };
   }
 
   it('a new way out: the tunnel is set up again at once on the same server', async () => {
-    const { services, backend, starts } = start();
-    const net = network(backend);
+    const { services, starts } = start();
+    const net = network();
     await wireGuardUp(services);
-    expect(net.watching).toBe(1);
     net.tell(true);
     expect(await services.tunnel.snapshot()).toMatchObject({
       phase: 'reconnecting',
@@ -410,8 +401,8 @@ describe('the network changes', () => {
   });
 
   it('no network: reconnecting with the reason and no tries until it is back, then at once', async () => {
-    const { services, backend, starts } = start();
-    const net = network(backend);
+    const { services, starts } = start();
+    const net = network();
     await wireGuardUp(services);
     net.tell(false);
     expect(await services.tunnel.snapshot()).toMatchObject({
@@ -429,14 +420,13 @@ describe('the network changes', () => {
   });
 
   it('a disconnect without network ends it; the network coming back brings nothing back', async () => {
-    const { services, backend, starts } = start();
-    const net = network(backend);
+    const { services, starts } = start();
+    const net = network();
     await wireGuardUp(services);
     net.tell(false);
     const stopped = services.tunnel.stop();
     await vi.advanceTimersByTimeAsync(5 * STEP);
     await stopped;
-    expect(net.watching).toBe(0);
     net.tell(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(starts).toHaveLength(1);
