@@ -1,38 +1,67 @@
-// What counts as the machine's way out: the default routes of the main table, read from `ip`.
-import { describe, expect, it } from 'vitest';
-import { defaultRoutes, sameView } from '../../../src/service/tunnels/system/network_watch';
+// What counts as the machine's way out: the default routes in the kernel's route files, without
+// the tunnels' own.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  defaultRoutes,
+  watchNetwork,
+  type NetworkView,
+} from '../../../src/service/tunnels/system/network_watch';
+
+const HEAD4 = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT';
+const row4 = (iface: string, dest: string, gw: string, mask: string) =>
+  `${iface}\t${dest}\t${gw}\t0003\t0\t0\t100\t${mask}\t0\t0\t0`;
+const row6 = (dest: string, len: string, hop: string, iface: string) =>
+  `${dest} ${len} ${'0'.repeat(32)} 00 ${hop} 00000400 00000001 00000000 00000003 ${iface}`;
+const ANY6 = '0'.repeat(32);
 
 describe('the way out', () => {
   it.each([
     {
-      name: 'one default route of each family, blanks and expiry times dropped',
-      v4: 'default via 192.168.1.1 dev wlan0 proto dhcp src 192.168.1.20 metric 600 \n',
-      v6: 'default via fe80::1 dev wlan0 proto ra metric 600 expires 1795sec pref medium\n',
-      routes: [
-        'default via 192.168.1.1 dev wlan0 proto dhcp src 192.168.1.20 metric 600',
-        'default via fe80::1 dev wlan0 proto ra metric 600 pref medium',
+      name: 'a default route of each family',
+      v4: [
+        row4('eth0', '00000000', '0101C80A', '00000000'),
+        row4('eth0', '0001C80A', '00000000', '00FFFFFF'),
       ],
+      v6: [row6(ANY6, '00', 'fe800000000000000000000000000001', 'eth0')],
+      routes: ['eth0 0101C80A', 'eth0 fe800000000000000000000000000001'],
     },
-    { name: 'no network: nothing', v4: '', v6: '', routes: [] },
+    { name: 'no network: nothing', v4: [], v6: [], routes: [] },
     {
-      name: 'two ways out, in a fixed order whatever order ip gives',
-      v4: 'default via 10.0.0.1 dev eth0 metric 100\ndefault via 10.9.0.1 dev wwan0 metric 700\n',
-      v6: '',
-      routes: [
-        'default via 10.0.0.1 dev eth0 metric 100',
-        'default via 10.9.0.1 dev wwan0 metric 700',
+      name: "the tunnels' own routes are not a way out",
+      v4: [
+        row4('tun0', '00000000', '00000000', '00000080'),
+        row4('eth0', '00000000', '0104C80A', '00000000'),
       ],
+      v6: [row6(ANY6, '00', ANY6, 'orvane-wg'), row6(ANY6, '00', ANY6, 'lo')],
+      routes: ['eth0 0104C80A'],
     },
   ])('$name', ({ v4, v6, routes }) => {
-    expect(defaultRoutes(v4, v6)).toEqual(routes);
+    expect(defaultRoutes([HEAD4, ...v4].join('\n'), v6.join('\n'))).toEqual(routes);
+  });
+});
+
+describe('watching it', () => {
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it('an expiry time counting down is no change; another gateway is', () => {
-    const at = (expires: number, via = 'fe80::1') => ({
-      routes: defaultRoutes('', `default via ${via} dev wlan0 proto ra expires ${expires}sec\n`),
+  it('tells each change once, never the first view', async () => {
+    vi.useFakeTimers();
+    let now: NetworkView = { routes: ['eth0 0101C80A'] };
+    const seen: string[][] = [];
+    const watch = watchNetwork({
+      read: () => now,
+      onChange: (view) => seen.push([...view.routes]),
     });
-    expect(sameView(at(1795), at(1700))).toBe(true);
-    expect(sameView(at(1795), at(1795, 'fe80::2'))).toBe(false);
-    expect(sameView({ routes: [] }, at(10))).toBe(false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(seen).toEqual([]);
+    now = { routes: [] };
+    await vi.advanceTimersByTimeAsync(1_000);
+    now = { routes: ['eth0 0104C80A'] };
+    await vi.advanceTimersByTimeAsync(5_000);
+    watch.close();
+    now = { routes: ['wlan0 0101A8C0'] };
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(seen).toEqual([[], ['eth0 0104C80A']]);
   });
 });

@@ -29,12 +29,8 @@ export function createSystemTunnels(
     wireguard,
     protects: true,
     watchNetwork: (onChange) => {
-      const ip = support().tools.ip;
-      if (!ip) return () => undefined;
       const log = (message: string) => context.logger.write('host', message);
       const watch = watchNetwork({
-        ip,
-        log,
         onChange: (view) => {
           log(
             view.routes.length

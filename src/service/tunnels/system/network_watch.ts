@@ -1,15 +1,13 @@
-// Watches the machine's way to the internet: `ip monitor` reports every change of links,
-// addresses and routes; after a short quiet time the default routes of the main table (the ones
-// the tunnels' own traffic takes; a tunnel's own routes live elsewhere or are narrower) are read
-// again, and a change of them is reported: another Wi-Fi, a cable plugged in, a resume from
-// sleep, or no network at all.
-import { spawn, type ChildProcess } from 'node:child_process';
-import readline from 'node:readline';
-import { runTool, toolEnvironment } from './tools';
+// Watches the machine's way to the internet: its default routes, read from the kernel's own route
+// files every second (no process of its own, nothing left behind if the service dies): another
+// Wi-Fi, a cable plugged in, a resume from sleep, or no network at all. The tunnels' own routes
+// are left out (their interfaces, and IPv4's file shows only the main table), so setting a
+// tunnel up again is never taken for a change of network.
+import { readFileSync } from 'node:fs';
 
 /** What the machine's way out looks like now: its default routes, or none at all. */
 export interface NetworkView {
-  /** The default routes, one line each, sorted; empty: no network. */
+  /** The default routes as "interface gateway", sorted; empty: no network. */
   readonly routes: readonly string[];
 }
 
@@ -18,89 +16,58 @@ export interface NetworkWatch {
 }
 
 export interface NetworkWatchOptions {
-  readonly ip: string;
   /** A changed view (never the first one). */
   readonly onChange: (view: NetworkView, before: NetworkView) => void;
-  readonly log: (message: string) => void;
-  /** How long events must pause before the routes are read again. */
-  readonly settleMs?: number;
+  readonly everyMs?: number;
+  /** Reads the view (tests). */
+  readonly read?: () => NetworkView;
 }
 
-/** The default routes of the main table, without what changes by itself (expiry times). */
-export function defaultRoutes(ipv4: string, ipv6: string): string[] {
-  return [...ipv4.split('\n'), ...ipv6.split('\n')]
-    .map((line) =>
-      line
-        .replace(/\s+expires\s+\S+/g, '')
-        .replace(/\s+/g, ' ')
-        .trim(),
-    )
-    .filter((line) => line.startsWith('default '))
-    .sort();
+/** Interfaces whose routes are a tunnel's or the machine's own, never a way out. */
+const NOT_A_WAY_OUT = /^(lo|orvane-|tun|tap|wg)/;
+
+/** Default routes from /proc/net/route (IPv4, main table) and /proc/net/ipv6_route. */
+export function defaultRoutes(route4: string, route6: string): string[] {
+  const routes: string[] = [];
+  for (const line of route4.split('\n').slice(1)) {
+    const [iface, destination, gateway, , , , , mask] = line.trim().split(/\s+/);
+    if (!iface || NOT_A_WAY_OUT.test(iface)) continue;
+    if (destination === '00000000' && mask === '00000000') routes.push(`${iface} ${gateway}`);
+  }
+  for (const line of route6.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    const [destination, length, , , nextHop] = fields;
+    const iface = fields[9];
+    if (!iface || NOT_A_WAY_OUT.test(iface)) continue;
+    if (destination === '0'.repeat(32) && length === '00') routes.push(`${iface} ${nextHop}`);
+  }
+  return [...new Set(routes)].sort();
 }
 
 export function sameView(a: NetworkView, b: NetworkView): boolean {
   return a.routes.length === b.routes.length && a.routes.every((r, i) => r === b.routes[i]);
 }
 
-export async function readNetworkView(ip: string): Promise<NetworkView> {
-  const [v4, v6] = await Promise.all([
-    runTool(ip, ['-4', 'route', 'show', 'default', 'table', 'main'], { allowFailure: true }),
-    runTool(ip, ['-6', 'route', 'show', 'default', 'table', 'main'], { allowFailure: true }),
-  ]);
-  return { routes: defaultRoutes(v4.stdout, v6.stdout) };
+export function readNetworkView(): NetworkView {
+  const read = (file: string) => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return { routes: defaultRoutes(read('/proc/net/route'), read('/proc/net/ipv6_route')) };
 }
 
 export function watchNetwork(options: NetworkWatchOptions): NetworkWatch {
-  const settleMs = options.settleMs ?? 300;
-  let closed = false;
-  let child: ChildProcess | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let view: NetworkView | null = null;
-  let reading: Promise<void> = Promise.resolve();
-
-  const read = () => {
-    reading = reading.then(async () => {
-      if (closed) return;
-      const next = await readNetworkView(options.ip).catch(() => null);
-      if (!next || closed) return;
-      const before = view;
-      view = next;
-      if (before && !sameView(before, next)) options.onChange(next, before);
-    });
-  };
-
-  const start = () => {
-    if (closed) return;
-    child = spawn(options.ip, ['monitor', 'link', 'address', 'route'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      env: toolEnvironment(),
-    });
-    readline.createInterface({ input: child.stdout! }).on('line', () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = null;
-        read();
-      }, settleMs);
-    });
-    child.once('error', (error) => options.log(`Network watch: ${error.message}`));
-    child.once('exit', () => {
-      child = null;
-      if (closed) return;
-      // It should not end; if it does, start it again a moment later.
-      options.log('Network watch: ip monitor ended; starting it again');
-      setTimeout(start, 1_000).unref?.();
-    });
-  };
-
-  start();
-  read();
-  return {
-    close: () => {
-      closed = true;
-      if (timer) clearTimeout(timer);
-      child?.kill('SIGTERM');
-      child = null;
-    },
-  };
+  const read = options.read ?? readNetworkView;
+  let view = read();
+  const timer = setInterval(() => {
+    const next = read();
+    const before = view;
+    view = next;
+    if (!sameView(before, next)) options.onChange(next, before);
+  }, options.everyMs ?? 1_000);
+  timer.unref?.();
+  return { close: () => clearInterval(timer) };
 }
