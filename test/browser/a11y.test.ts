@@ -334,3 +334,33 @@ describe('names, roles and announcements', () => {
     }
   });
 });
+
+describe('reduced motion', () => {
+  it('the animations stand on their first frame and the pages change at once', async () => {
+    const app = await startOnStandIns(browser, standIns);
+    const { page } = app;
+    const drawing = () =>
+      page.getByTestId('onboarding-animation-1').evaluate((e) => e.querySelector('svg')?.innerHTML);
+    const track = () =>
+      page.getByTestId('onboarding-track').evaluate((e) => (e as HTMLElement).style.transform);
+    try {
+      // As a baseline, the looping animation moves without the preference.
+      await expect.poll(drawing).toBeTruthy();
+      const before = await drawing();
+      await page.waitForTimeout(500);
+      expect(await drawing()).not.toBe(before);
+
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await app.reopen();
+      await expect.poll(drawing).toBeTruthy();
+      const still = await drawing();
+      await page.waitForTimeout(500);
+      expect(await drawing()).toBe(still);
+      await page.getByText('Next', { exact: true }).click();
+      expect(await track()).toBe('translateX(-100%)');
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});

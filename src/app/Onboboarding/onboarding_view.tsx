@@ -15,6 +15,7 @@ import { nav } from '../kit/navigation';
 import { SplashScreen } from '../screens/splash_screen';
 import { easeIn, easeOut, type Curve } from '../widgets/easing';
 import { LottieAsset } from '../widgets/lottie_asset';
+import { prefersReducedMotion } from '../widgets/motion';
 import { ScreenColumn } from '../widgets/screen_column';
 import { windowScreenSize } from '../widgets/screen_size';
 import { WormIndicator } from '../widgets/worm_indicator';
@@ -84,6 +85,11 @@ export function OnboardingView(): ReactNode {
   const animateTo = useCallback(
     (page: number, durationMs: number, curve: Curve) => {
       stopAnimation();
+      // Under reduced motion the page changes at once.
+      if (prefersReducedMotion()) {
+        show(page);
+        return;
+      }
       const from = positionRef.current;
       let start: number | null = null;
       const step = (now: number) => {

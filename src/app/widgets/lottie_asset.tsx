@@ -1,6 +1,7 @@
 // Plays a Lottie file of the app's assets. The player (lottie-web's light SVG build) is loaded on
 // first use, so it stays out of the initial script.
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { prefersReducedMotion } from './motion';
 
 export interface LottieAssetProps {
   /** Asset path as the app quotes it, e.g. "lib/assets/lottie/loading_animation.json". */
@@ -28,14 +29,17 @@ export function LottieAsset({ path, loop, style, testId }: LottieAssetProps): Re
     loadPlayer()
       .then((player) => {
         if (disposed || !container.current) return;
+        // Under reduced motion the first frame stands still.
+        const still = prefersReducedMotion();
         const animation = player.loadAnimation({
           container: container.current,
           renderer: 'svg',
           loop,
-          autoplay: true,
+          autoplay: !still,
           path: `/${path}`,
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
         });
+        if (still) animation.addEventListener('DOMLoaded', () => animation.goToAndStop(0, true));
         destroy = () => animation.destroy();
       })
       .catch(() => {
