@@ -393,7 +393,7 @@ describe('connect on launch', () => {
       const first = await start({ dataDir, locale: 'es-MX' });
       try {
         await passOnboarding(first.page);
-        await first.page.getByRole('button', { name: 'Menu' }).click();
+        await first.page.getByRole('button', { name: 'Menú' }).click();
         const toggle = first.page.getByLabel('Conectar al iniciar');
         await expect.poll(() => toggle.isEnabled()).toBe(true);
         expect(await toggle.isChecked()).toBe(false);
