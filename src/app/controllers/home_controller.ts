@@ -9,13 +9,14 @@ import { AdHelper } from '../helpers/ad_helper';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { debugLog } from '../kit/log';
+import { shuffleInPlace } from '../apis/shuffle';
 import { nav } from '../kit/navigation';
 import { Observable } from '../kit/observable';
 import { Controller } from '../kit/registry';
 import { currentTextSet, type AppLocalizations } from '../l10n/app_localizations';
 import { conecting, disconnet, taptoconnet } from '../main';
 import { Vpn } from '../models/vpn';
-import type { WgServer } from '../models/wg_server';
+import { WgServer } from '../models/wg_server';
 import { noteTunnel } from '../services/tunnel_notes';
 import { platform } from '../../platform/platform';
 import { TunnelTruth, tunnelActive } from '../services/tunnel_truth';
@@ -34,6 +35,7 @@ import {
 } from './home/internet_validation';
 import { colors, homeTexts } from './home/texts';
 import { delay, errorText } from './home/timing';
+import { loadImports, readImport, saveImports } from './imported_configs';
 import {
   _loadWireGuardConfigs,
   _withoutOwnWireGuard,
@@ -79,6 +81,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   /** null while the result of the last validation is not known. */
   readonly internetOk = new Observable<boolean | null>(null);
   readonly isBusy = new Observable<boolean>(false);
+  /** The WireGuard configurations the user imported, in the order they were added. */
+  readonly importedServers = new Observable<readonly WgServer[]>([]);
   /** When the tunnel shown as connected came up (ms since the epoch), as the service says. */
   readonly connectedSince = new Observable<number | null>(null);
 
@@ -131,7 +135,12 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     VpnEngine.initialize().catch((error: unknown) => {
       debugLog(`VpnEngine initialize error: ${errorText(error)}`);
     });
-    const loaded = this._loadWireGuardConfigs();
+    const loaded = Promise.all([
+      this._loadWireGuardConfigs(),
+      loadImports().then((servers) => {
+        if (this.importedServers.peek().length === 0) this.importedServers.value = servers;
+      }),
+    ]);
     this._listenVpnStage();
     this._followService();
     const synced = this._syncRealVpnState();
@@ -169,6 +178,57 @@ export class HomeController extends Controller implements WireGuardConfigHost {
 
   _resetWireGuardSession(): void {
     _resetWireGuardSession(this);
+    // The user's own servers are tried before the directory's.
+    this.wgSession.unshift(...shuffleInPlace([...this.importedServers.peek()]));
+  }
+
+  // ==== imported configurations ====
+
+  /** Reads, checks and keeps one configuration file; throws the reader's error for a bad one. */
+  async importWireGuardConfig(fileName: string, text: string): Promise<WgServer> {
+    const server = readImport(fileName, text);
+    let name = server.name;
+    const taken = new Set(this.importedServers.peek().map((s) => s.name));
+    for (let n = 2; taken.has(name); n++) name = `${server.name} (${n})`;
+    const added = new WgServer(name, server.config, server.endpoint);
+    await this._storeImports([...this.importedServers.peek(), added]);
+    debugLog(`Imported WireGuard config: ${name}`);
+    return added;
+  }
+
+  async renameImported(server: WgServer, name: string): Promise<void> {
+    const trimmed = name.trim().slice(0, 64);
+    if (trimmed === '' || trimmed === server.name) return;
+    await this._storeImports(
+      this.importedServers
+        .peek()
+        .map((s) => (s === server ? new WgServer(trimmed, s.config, s.endpoint) : s)),
+    );
+  }
+
+  async removeImported(server: WgServer): Promise<void> {
+    await this._storeImports(this.importedServers.peek().filter((s) => s !== server));
+  }
+
+  private async _storeImports(servers: WgServer[]): Promise<void> {
+    await saveImports(servers);
+    this.importedServers.value = servers;
+  }
+
+  /** Cancels whatever runs and connects to one imported server, validated like every attempt. */
+  async connectToImported(server: WgServer): Promise<void> {
+    if (!this._reachableFor('Imported server')) return;
+    const cancelled = this.cancelCurrentConnectionForNewServer();
+    const token = this.advanceToken;
+    await cancelled;
+    if (this.advanceToken !== token) return;
+    this._resetWireGuardSession();
+    this.wgSession.length = 0;
+    this.wgSession.push(server);
+    this.internetOk.value = null;
+    this.checkingInternet.value = false;
+    this.vpnState.value = 'connecting';
+    void this._tryConnect();
   }
 
   // ==== stage tracking ====
@@ -341,7 +401,9 @@ export class HomeController extends Controller implements WireGuardConfigHost {
         ? stored.countryLong
         : server.name;
     }
-    const config = this.wgServers.find((candidate) => candidate.endpoint === server.endpoint);
+    const config = [...this.importedServers.peek(), ...this.wgServers].find(
+      (candidate) => candidate.endpoint === server.endpoint,
+    );
     if (config) return config.name;
     // The stored selection of a WireGuard session is the configuration's name without an address.
     if (stored.ip === '' && stored.hostname !== '') return stored.hostname;

@@ -65,4 +65,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly disconnectedState = 'Disconnected';
   readonly checkingInternet = 'Checking internet access...';
   readonly connectedNoInternet = 'Connected, but no internet';
+  readonly myServers = 'My servers';
+  readonly addWireGuardConfig = 'Add WireGuard configuration…';
+  readonly importFailed = 'Could not import {file}: ';
+  readonly importedServer = 'Imported {name}';
+  readonly renameServer = 'Rename';
+  readonly removeServer = 'Remove';
 }

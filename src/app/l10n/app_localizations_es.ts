@@ -65,4 +65,10 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly disconnectedState = 'Desconectado';
   readonly checkingInternet = 'Comprobando el acceso a internet...';
   readonly connectedNoInternet = 'Conectado, pero sin internet';
+  readonly myServers = 'Mis servidores';
+  readonly addWireGuardConfig = 'Añadir configuración de WireGuard…';
+  readonly importFailed = 'No se pudo importar {file}: ';
+  readonly importedServer = 'Importado {name}';
+  readonly renameServer = 'Cambiar nombre';
+  readonly removeServer = 'Quitar';
 }

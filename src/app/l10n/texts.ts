@@ -44,6 +44,13 @@ export abstract class AppLocalizations {
   abstract readonly removeFavourite: string;
   abstract readonly inUse: string;
   abstract readonly noMatchingServers: string;
+  // imported WireGuard servers ({file}, {name}: filled in)
+  abstract readonly myServers: string;
+  abstract readonly addWireGuardConfig: string;
+  abstract readonly importFailed: string;
+  abstract readonly importedServer: string;
+  abstract readonly renameServer: string;
+  abstract readonly removeServer: string;
   // shell
   abstract readonly startupFailed: string;
   abstract readonly alreadyOpenElsewhere: string;

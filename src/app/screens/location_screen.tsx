@@ -17,6 +17,7 @@ import { ScreenColumn } from '../widgets/screen_column';
 import { screenSize } from '../widgets/screen_size';
 import { useTexts } from '../widgets/screen_texts';
 import { SoloBannerAdWidget } from '../widgets/solo_banner_ad';
+import { MyServersSection } from '../widgets/my_servers';
 import { FastestServerCard, VpnCard } from '../widgets/vpn_card';
 
 /** Cards drawn at first and added per step as the list is scrolled near its end. */
@@ -126,6 +127,7 @@ function RelayList({ controller }: { controller: LocationController }): ReactNod
       }}
     >
       <FastestServerCard />
+      <MyServersSection />
       <Obx>
         {() => {
           const visible: Vpn[] = controller.visibleRelays();

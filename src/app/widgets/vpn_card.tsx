@@ -113,7 +113,7 @@ export async function pickFastestServer(): Promise<void> {
 /** Marks the card of the server in use: a green ring and the "In use" line. */
 export const IN_USE_COLOR = '#4CAF50';
 
-function LocationCardFrame({
+export function LocationCardFrame({
   children,
   onClick,
   testId,

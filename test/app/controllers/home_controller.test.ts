@@ -12,7 +12,7 @@ import { AppLocalizationsEs } from '../../../src/app/l10n/app_localizations_es';
 import { setAppWideValues } from '../../../src/app/main';
 import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
 import { VpnEngine, type StageStream } from '../../../src/app/services/vpn_engine';
-import { Harness, relayVpn as relay, type HeldPermission } from './home/harness';
+import { Harness, relayVpn as relay, wgConfig, type HeldPermission } from './home/harness';
 import { fakeProbeClient } from './home/support';
 
 let h: Harness | undefined;
@@ -100,6 +100,24 @@ describe('connecting with WireGuard first, then a relay', () => {
       ['#2196F3', 'Connecting...', 'Connecting with Japan...', 2000],
       ['#4CAF50', 'Connected', 'Connected to Japan', 2000],
     ]);
+    expect(h.bars).toEqual([]);
+  });
+
+  it.each([
+    ['with a directory', { wireGuard: { 'wg-a.test': 'up' } }],
+    ['without a directory', { settings: { wireGuardBaseUrl: '' } }],
+  ] as const)('tries the imported servers first (%s)', async (_name, options) => {
+    h = await Harness.create({
+      ...options,
+      relays: [{ host: 'relay.test', country: ['Japan', 'JP'] }],
+    });
+    await h.controller.importWireGuardConfig('home.conf', wgConfig('home.test'));
+    expect(h.controller.importedServers.peek().map((s) => [s.name, s.endpoint])).toEqual([
+      ['home', 'home.test:51820'],
+    ]);
+    h.tap();
+    await h.until(() => h!.logs('Trying ').length === 1);
+    expect(h.logs('Trying ')).toEqual(['Trying home (home.test:51820) [attempt 1/3]']);
     expect(h.bars).toEqual([]);
   });
 

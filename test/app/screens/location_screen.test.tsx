@@ -100,6 +100,7 @@ describe('LocationScreen', () => {
     const list = screen.getByTestId('vpn-list');
     expect([...list.children].map((c) => c.getAttribute('data-testid'))).toEqual([
       'fastest-server-card',
+      'my-servers',
       'vpn-card',
       'vpn-card',
     ]);
