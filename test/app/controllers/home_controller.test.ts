@@ -3,6 +3,7 @@
 // fake timers for every wait.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeController } from '../../../src/app/controllers/home_controller';
+import { loadImports } from '../../../src/app/controllers/imported_configs';
 import { Pref } from '../../../src/app/helpers/pref';
 import { nav } from '../../../src/app/kit/navigation';
 import { controllers } from '../../../src/app/kit/registry';
@@ -119,6 +120,23 @@ describe('connecting with WireGuard first, then a relay', () => {
     await h.until(() => h!.logs('Trying ').length === 1);
     expect(h.logs('Trying ')).toEqual(['Trying home (home.test:51820) [attempt 1/3]']);
     expect(h.bars).toEqual([]);
+  });
+
+  it('keeps imports in the app files: duplicates numbered, renamed, removed, broken ones refused', async () => {
+    h = await Harness.create({ settings: { wireGuardBaseUrl: '' } });
+    const c = h.controller;
+    const first = await c.importWireGuardConfig('/home/me/Home.conf', wgConfig('home.test'));
+    const second = await c.importWireGuardConfig('Home.conf', wgConfig('other.test'));
+    expect([first.name, second.name]).toEqual(['Home', 'Home (2)']);
+    await expect(
+      c.importWireGuardConfig('bad.conf', wgConfig('x.test').replace('[Peer]', '[Peers]')),
+    ).rejects.toThrow(/line \d+: unknown section/);
+    await c.renameImported(second, '  Office  ');
+    await c.removeImported(first);
+    const names = (list: readonly { name: string; endpoint: string }[]) =>
+      list.map((s) => [s.name, s.endpoint]);
+    expect(names(c.importedServers.peek())).toEqual([['Office', 'other.test:51820']]);
+    expect(names(await loadImports())).toEqual([['Office', 'other.test:51820']]);
   });
 
   it('goes straight to a relay when no WireGuard directory is set', async () => {
