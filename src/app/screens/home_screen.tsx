@@ -353,6 +353,7 @@ export function spokenState(
     return internetOk === false ? texts.connectedNoInternet : texts.connectedState;
   }
   if (state === 'disconnected') return busy ? texts.connecting : texts.disconnectedState;
+  if (state === 'reconnecting') return texts.reconnecting;
   if (state === 'connecting' || state === 'prepare' || busy) return texts.connecting;
   // anything else (a denied permission) by the name the pill shows
   return translateVpnState(state, texts);
