@@ -179,7 +179,8 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('location-screen').waitFor();
     await expectFocus(page, /\bh1 3 VPN Locations$/);
-    await tabTo(page, /\bbutton Back$/);
+    // the title sits between back and refresh
+    await tabTo(page, /\bbutton Back$/, 1, 'Shift+Tab');
     await tabTo(page, /\bbutton Refresh$/);
     await tabTo(page, /Fastest Server/);
     await tabTo(page, /Japan/);
