@@ -128,8 +128,13 @@ describe('what the screens draw', () => {
           expect(card.margins[1]).toBeCloseTo(height * 0.01, 1);
           expect(card.surface).toBe(LOOKS[mode].card);
         }
+        // "My servers" sits between the fastest card and the relays, each card's 1 % margin
+        // apart from it.
+        const section = (await page.getByTestId('my-servers').boundingBox())!;
+        expect(section.y - cards[0]!.bottom).toBeCloseTo(height * 0.01, 1);
+        expect(cards[1]!.top - (section.y + section.height)).toBeCloseTo(height * 0.01, 1);
         // 1 % below one card and 1 % above the next: 2 % between them.
-        for (let i = 1; i < cards.length; i++) {
+        for (let i = 2; i < cards.length; i++) {
           expect(cards[i]!.top - cards[i - 1]!.bottom).toBeCloseTo(height * 0.02, 1);
         }
         const screen = page.getByTestId('location-screen');
