@@ -217,7 +217,11 @@ export function createSystemWireGuardService(
     const socket = path.join(socketDir, `${name}.sock`);
     const deadline = Date.now() + 5000;
     for (;;) {
-      if (existsSync(socket)) return { child, exited };
+      // The socket folder is shared by every network namespace, so a socket left by another
+      // run can stand there already: the device must exist in this namespace too.
+      if (existsSync(socket) && existsSync(path.join('/sys/class/net', name))) {
+        return { child, exited };
+      }
       const gone = await Promise.race([failed, delay(5).then(() => null)]);
       if (gone !== null) {
         throw new PlatformError(
