@@ -346,6 +346,12 @@ export class TunnelStateTracker {
     if (this.muted > 0 || state.kind !== kind) return;
     const stageName = stage.slice(0, 64) || null;
     const wasUp = state.phase === 'connected' || state.phase === 'reconnecting';
+    // Where a report of a tunnel still on its way up leaves the session.
+    const settingUp: TunnelPhase = wasUp
+      ? 'reconnecting'
+      : state.phase === 'disconnecting'
+        ? 'disconnecting'
+        : 'connecting';
     // A session that was up and ends by itself stays while someone brings it back.
     const held = !this.stopAsked && this.upOnce && this.dropHandler !== null;
     switch (meaning) {
@@ -395,11 +401,7 @@ export class TunnelStateTracker {
         return;
       case 'reconnecting':
         this.set({
-          phase: wasUp
-            ? 'reconnecting'
-            : state.phase === 'disconnecting'
-              ? 'disconnecting'
-              : 'connecting',
+          phase: settingUp,
           stage: stageName,
           connectedSince: null,
           reason: wasUp
@@ -417,11 +419,7 @@ export class TunnelStateTracker {
         return;
       case 'progress':
         this.set({
-          phase: wasUp
-            ? 'reconnecting'
-            : state.phase === 'disconnecting'
-              ? 'disconnecting'
-              : 'connecting',
+          phase: settingUp,
           stage: stageName,
           connectedSince: null,
         });
