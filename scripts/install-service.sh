@@ -9,23 +9,33 @@
 # What it installs: the service as one root-owned file (/usr/local/lib/orvane/orvaned.mjs, built
 # from src/service, so that root never runs code from a folder its user can change) with its
 # command /usr/local/sbin/orvaned; the group "orvane" with the invoking user in it (only root and
-# that group may open the service's socket); the state folder /var/lib/orvane; and, where systemd
-# runs, the unit orvaned.service (enabled and started). Where systemd does not run (containers,
-# CI) it starts the service by hand ("orvaned --daemon", log in /var/lib/orvane/orvaned.log);
-# "sudo orvaned --stop" stops it and "sudo orvaned --daemon" starts it again.
+# that group may open the service's socket); the app's own account "orvane" (primary group
+# orvane, no login shell, home /var/lib/orvane-app, mode 0700), which the app becomes when root
+# starts it without sudo; the state folder /var/lib/orvane; and, where systemd runs, the unit
+# orvaned.service (enabled and started). Where systemd does not run (containers, CI) it starts
+# the service by hand ("orvaned --daemon", log in /var/lib/orvane/orvaned.log); "sudo orvaned
+# --stop" stops it and "sudo orvaned --daemon" starts it again. The uninstall removes the account
+# only when this install made it.
 set -euo pipefail
 script=$(readlink -f "$0")
 cd "$(dirname "$script")/.."
 
-LIB=/usr/local/lib/orvane
-COMMAND=/usr/local/sbin/orvaned
-UNIT=/etc/systemd/system/orvaned.service
-STATE=/var/lib/orvane
-RUNTIME=/run/orvane
-GROUP=orvane
+# ORVANE_INSTALL_ROOT: a folder that stands for / (the tests install there; no systemd then).
+# ORVANE_SERVICE_GROUP and ORVANE_APP_USER name the group and the account, as the settings do.
+ROOT=${ORVANE_INSTALL_ROOT:-}
+LIB=$ROOT/usr/local/lib/orvane
+COMMAND=$ROOT/usr/local/sbin/orvaned
+UNIT=$ROOT/etc/systemd/system/orvaned.service
+STATE=$ROOT/var/lib/orvane
+RUNTIME=$ROOT/run/orvane
+GROUP=${ORVANE_SERVICE_GROUP:-orvane}
+ACCOUNT=${ORVANE_APP_USER:-orvane}
+ACCOUNT_HOME=$ROOT/var/lib/orvane-app
+# Written when this install made the account: only then does the uninstall remove it.
+MADE_ACCOUNT=$STATE/made-account
 
 usage() {
-  sed -n '2,16p' "$script" | sed 's/^# \{0,1\}//'
+  sed -n '2,20p' "$script" | sed 's/^# \{0,1\}//'
 }
 
 mode=install
@@ -48,7 +58,7 @@ if [ "$(id -u)" -ne 0 ]; then
   exec sudo ORVANE_NODE="${ORVANE_NODE:-$(command -v node)}" bash "$script" "$@"
 fi
 
-has_systemd() { [ -d /run/systemd/system ] && command -v systemctl >/dev/null; }
+has_systemd() { [ -z "$ROOT" ] && [ -d /run/systemd/system ] && command -v systemctl >/dev/null; }
 
 stop_service() {
   if has_systemd && systemctl list-unit-files orvaned.service >/dev/null 2>&1; then
@@ -59,14 +69,44 @@ stop_service() {
   fi
 }
 
+# Ends what still runs as the account (an app host, its window), by process id.
+stop_account_processes() {
+  local pids
+  pids=$(ps -o pid= -u "$ACCOUNT" 2>/dev/null | tr -d ' ' || true)
+  [ -n "$pids" ] || return 0
+  # shellcheck disable=SC2086
+  kill -TERM $pids 2>/dev/null || true
+  for _ in $(seq 50); do
+    pids=$(ps -o pid= -u "$ACCOUNT" 2>/dev/null | tr -d ' ' || true)
+    [ -n "$pids" ] || return 0
+    sleep 0.1
+  done
+  # shellcheck disable=SC2086
+  kill -KILL $pids 2>/dev/null || true
+}
+
 if [ "$mode" = uninstall ]; then
   stop_service
   rm -f "$UNIT"
   has_systemd && systemctl daemon-reload || true
+  removed="service, command"
+  if [ -f "$MADE_ACCOUNT" ] && [ "$(cat "$MADE_ACCOUNT")" = "$ACCOUNT" ] && getent passwd "$ACCOUNT" >/dev/null; then
+    stop_account_processes
+    home=$(getent passwd "$ACCOUNT" | cut -d: -f6)
+    userdel "$ACCOUNT"
+    if [ "$home" = "$ACCOUNT_HOME" ]; then rm -rf "$ACCOUNT_HOME"; fi
+    removed+=", account $ACCOUNT"
+  fi
   rm -rf "$LIB" "$RUNTIME" "$STATE"
   rm -f "$COMMAND"
-  if getent group "$GROUP" >/dev/null; then groupdel "$GROUP"; fi
-  echo "orvaned removed (service, command, group $GROUP, $STATE)"
+  if getent group "$GROUP" >/dev/null; then
+    if groupdel "$GROUP" 2>/dev/null; then
+      removed+=", group $GROUP"
+    else
+      echo "install-service.sh: the group $GROUP is kept: it is still another account's own group" >&2
+    fi
+  fi
+  echo "orvaned removed ($removed, $STATE)"
   exit 0
 fi
 
@@ -98,6 +138,7 @@ stop_service
 install -d -m 0755 -o root -g root "$LIB"
 install -m 0644 -o root -g root "$build/orvaned.mjs" "$LIB/orvaned.mjs"
 printf '#!/bin/sh\nexec %s %s/orvaned.mjs "$@"\n' "$node" "$LIB" > "$build/orvaned"
+install -d -m 0755 -o root -g root "$(dirname "$COMMAND")"
 install -m 0755 -o root -g root "$build/orvaned" "$COMMAND"
 
 if ! getent group "$GROUP" >/dev/null; then groupadd --system "$GROUP"; fi
@@ -107,6 +148,23 @@ if [ -n "$user" ] && [ "$user" != root ]; then
   echo "added $user to the group $GROUP (it applies to new logins; \"npm start\" applies it at once)"
 fi
 install -d -m 0700 -o root -g root "$STATE"
+
+# The app's own account: what the app runs as when root starts it without sudo.
+if getent passwd "$ACCOUNT" >/dev/null; then
+  if [ "$(cat "$MADE_ACCOUNT" 2>/dev/null)" != "$ACCOUNT" ]; then
+    echo "install-service.sh: the account $ACCOUNT exists already; it is used as it is, and kept at uninstall" >&2
+  fi
+else
+  if [ -e "$ACCOUNT_HOME" ] || [ -L "$ACCOUNT_HOME" ]; then
+    echo "install-service.sh: $ACCOUNT_HOME exists but the account $ACCOUNT does not; move it away first" >&2
+    exit 1
+  fi
+  useradd --system --gid "$GROUP" --no-user-group --home-dir "$ACCOUNT_HOME" --no-create-home \
+    --shell /usr/sbin/nologin --comment "Orvane app" "$ACCOUNT"
+  echo "$ACCOUNT" > "$MADE_ACCOUNT"
+  install -d -m 0700 -o "$ACCOUNT" -g "$GROUP" "$ACCOUNT_HOME"
+  echo "made the account $ACCOUNT (group $GROUP, home $ACCOUNT_HOME): root's \"npm start\" runs the app as it"
+fi
 
 if has_systemd; then
   sed "s#@ORVANED@#$COMMAND#" scripts/orvaned.service > "$build/orvaned.service"

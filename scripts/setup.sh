@@ -19,14 +19,16 @@ as_root apt-get update
 # iproute2, procps: the real tunnels and their tests in network namespaces; nftables: the
 # firewall that keeps traffic in the tunnel; iputils-ping: the leak tests' ICMP; openssl: test
 # certificate authorities; xdg-utils: opening the policy pages in the user's browser;
-# python3, make, g++: building the file-lock addon (fs-ext) during npm ci.
+# python3, make, g++: building the file-lock addon (fs-ext) during npm ci; sudo: starting the app
+# through sudo (and its test).
 as_root apt-get install -y --no-install-recommends \
   ca-certificates chromium openvpn wireguard-tools wireguard-go iproute2 procps nftables \
-  iputils-ping openssl xdg-utils \
+  iputils-ping openssl xdg-utils sudo \
   python3 make g++
 
 npm ci --no-audit --no-fund
 
 # The tunnel service (orvaned): the one part of Orvane that runs as root. It installs the service,
-# the "orvane" group with the invoking user in it, and starts it (see scripts/install-service.sh).
+# the "orvane" group with the invoking user in it, the app's own account "orvane" (what the app
+# runs as when root starts it) and starts the service (see scripts/install-service.sh).
 bash scripts/install-service.sh

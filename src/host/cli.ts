@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Settings } from '../platform/settings_schema';
 import { invoke } from '../platform/dispatch';
@@ -23,7 +24,14 @@ import {
 } from './instance';
 import { readLastPort, writeLastPort } from './last_port';
 import { DEFAULT_APP_DIR, startServer, type RunningServer } from './server';
-import { leaveRoot } from './run_as_user';
+import {
+  becomeAccount,
+  findAccount,
+  noAccountMessage,
+  rootPlan,
+  type LocalAccount,
+} from './run_as_user';
+import { BUNDLE_PARENT, HOST_ENTRY, bundleRootOf, isStaged, stageBundle } from './app_bundle';
 import { loadSessionSecret } from './session';
 import { SettingsError, loadSettings, type SettingsInput } from '../node/settings';
 import { closeWindow, findChromium, isRunning, openWindow } from './window';
@@ -44,7 +52,8 @@ Options:
   --tunnels system|simulated    real tunnels (through orvaned) or simulated ones
   --no-open                     do not open the app window; only print its address
   --quit                        disconnect and stop the Orvane running for this data directory
-  --allow-root                  stay root (containers, CI); otherwise sudo runs it as you
+  --allow-root                  stay root (containers, CI, no install); otherwise through
+                                sudo it runs as you, and started by root as the account orvane
   --help                        show this help
   --version                     show the version
 
@@ -54,7 +63,9 @@ Real tunnels are run by the tunnel service, orvaned (as root), which Orvane asks
 (/run/orvane/orvaned.sock, open to the group orvane). Install and start it with
 "bash scripts/install-service.sh"; start and stop it with "sudo systemctl start|stop orvaned", or
 where systemd does not run with "sudo orvaned --daemon" and "sudo orvaned --stop"; remove it with
-"bash scripts/install-service.sh --uninstall".
+"bash scripts/install-service.sh --uninstall". The install also makes the account orvane (no
+login, in the group orvane): started by root without sudo, Orvane runs as that account, with its
+data in that account's home (/var/lib/orvane-app).
 
 Commands beside the window (each with its own --help):
   orvane status | connect | disconnect | servers | ip
@@ -278,7 +289,7 @@ const defaultIo: CliIo = {
   env: process.env,
 };
 
-type Flags = {
+export type Flags = {
   port?: string;
   'data-dir'?: string;
   settings?: string;
@@ -372,13 +383,66 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
   const flags = parseFlags(argv, io);
   if (typeof flags === 'number') return flags;
   // Before any file is read: from here on everything happens as the user.
-  const root = leaveRoot(io.env, flags['allow-root'] === true);
-  if (root.kind === 'refused') {
-    io.stderr(`orvane: ${root.message}`);
-    return 1;
+  const plan = rootPlan(io.env, flags['allow-root'] === true);
+  if (plan.kind === 'app account') {
+    // Root's own settings (its file may sit where the account cannot read), read as root.
+    const settings = settingsOf(flags, io);
+    if (typeof settings === 'number') return settings;
+    const account = findAccount(settings.appUser);
+    if (!account) {
+      io.stderr(`orvane: ${noAccountMessage(settings.appUser)}`);
+      return 1;
+    }
+    return runAsAccount(account, settings, flags, io);
   }
+  let became: string | null = null;
+  if (plan.kind === 'sudo caller') became = becomeAccount(plan.account, io.env).user;
   const settings = settingsOf(flags, io);
   if (typeof settings === 'number') return settings;
+  return runHost(settings, flags, io, became && `started through sudo: running as ${became}`);
+}
+
+/**
+ * Root without a sudo caller: the host runs as the app's account, from a copy of this build that
+ * only root may change (see app_bundle.ts). Called once from the build root started (which makes
+ * the copy and hands over to it) and once inside the copy, which leaves root and runs the host.
+ */
+export async function runAsAccount(
+  account: LocalAccount,
+  settings: Settings,
+  flags: Flags,
+  io: CliIo,
+): Promise<number> {
+  const here = bundleRootOf(import.meta.url);
+  if (!isStaged(here)) {
+    let staged: string;
+    try {
+      staged = stageBundle(here);
+    } catch (error) {
+      io.stderr(
+        `orvane: could not copy the app for the account "${account.name}" to ${BUNDLE_PARENT}: ` +
+          (error instanceof Error ? error.message : String(error)),
+      );
+      return 1;
+    }
+    const copy = (await import(pathToFileURL(path.join(staged, HOST_ENTRY)).href)) as {
+      runAsAccount: typeof runAsAccount;
+    };
+    return copy.runAsAccount(account, settings, flags, io);
+  }
+  const { user, home } = becomeAccount(account, io.env);
+  // The folder root started in may be closed to the account (and Chromium starts in it).
+  process.chdir(home);
+  return runHost(settings, flags, io, `started by root: running as the account ${user}`);
+}
+
+/** The host itself, as the user it runs as from here on. */
+async function runHost(
+  settings: Settings,
+  flags: Flags,
+  io: CliIo,
+  became: string | null,
+): Promise<number> {
   const dataDir = path.resolve(settings.dataDir || defaultDataDir(io.env));
   if (flags.quit) return quitRunning(dataDir, io);
   if (!existsSync(path.join(DEFAULT_APP_DIR, 'index.html'))) {
@@ -393,9 +457,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
     io.stderr(`orvane: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
-  if (root.kind === 'became') {
-    host.services.context.logger.write('host', `started through sudo: running as ${root.user}`);
-  }
+  if (became) host.services.context.logger.write('host', became);
   io.stdout(`Orvane is running at ${host.url}`);
   const opened = Date.now();
   host.window?.once('exit', (code) => {

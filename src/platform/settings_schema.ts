@@ -56,6 +56,14 @@ export const SettingsSchema = z.object({
     .default('orvane'),
   /** The tunnel service's own folder: the VPN permission and its journal of changes (orvaned only). */
   serviceStateDir: z.string().min(1).default('/var/lib/orvane'),
+  /**
+   * The app's own unprivileged account (made by the service's install, in the service's group):
+   * root starting the app host without sudo runs it as this account.
+   */
+  appUser: z
+    .string()
+    .regex(/^[a-z_][a-z0-9_-]{0,31}$/, 'a user name')
+    .default('orvane'),
   /** Chromium executable for the app window; empty means search PATH. */
   chromium: z.string().default(''),
   /** Open the app window on start. */

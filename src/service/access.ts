@@ -4,10 +4,9 @@
 // and checked at every start, and a folder that others could change is refused.
 import { chmodSync, chownSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { AccessError, checkFolderPath } from '../node/trusted_folder';
 
-export class AccessError extends Error {
-  override name = 'AccessError';
-}
+export { AccessError };
 
 /** The id of a group named in /etc/group, or null. */
 export function groupId(name: string, groupFile = '/etc/group'): number | null {
@@ -30,7 +29,7 @@ export function groupId(name: string, groupFile = '/etc/group'): number | null {
  */
 export function prepareFolder(dir: string, mode: number, gid: number | null): void {
   const absolute = path.resolve(dir);
-  checkParents(path.dirname(absolute));
+  checkFolderPath(path.dirname(absolute));
   try {
     mkdirSync(absolute, { mode: 0o700 });
   } catch (error) {
@@ -44,23 +43,4 @@ export function prepareFolder(dir: string, mode: number, gid: number | null): vo
   }
   if (gid !== null) chownSync(absolute, uid, gid);
   chmodSync(absolute, mode);
-}
-
-/** Every parent must be a folder that only root (or this user) may change, or sticky like /tmp. */
-function checkParents(dir: string): void {
-  const uid = process.getuid?.() ?? 0;
-  for (let current = dir; ; current = path.dirname(current)) {
-    const stats = lstatSync(current);
-    if (stats.isSymbolicLink()) {
-      // /var/run is a link to /run on most systems: follow only links that root owns.
-      if (stats.uid !== 0) throw new AccessError(`${current} is a link another user owns`);
-    } else {
-      const sticky = (stats.mode & 0o1000) !== 0;
-      const othersWrite = (stats.mode & 0o022) !== 0;
-      if ((stats.uid !== 0 && stats.uid !== uid) || (othersWrite && !sticky)) {
-        throw new AccessError(`${current} may be changed by other users`);
-      }
-    }
-    if (current === path.dirname(current)) return;
-  }
 }

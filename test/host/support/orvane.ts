@@ -21,7 +21,12 @@ export interface Orvane {
 }
 
 export function runOrvane(args: string[], options: SpawnOptions = {}): Orvane {
-  const child = spawn(process.execPath, [BIN, ...args], {
+  return runCommand(process.execPath, [BIN, ...args], options);
+}
+
+/** Any command that ends in `orvane` (another copy of it, sudo in front of it), run the same way. */
+export function runCommand(command: string, args: string[], options: SpawnOptions = {}): Orvane {
+  const child = spawn(command, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     ...options,
