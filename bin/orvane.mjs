@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // The orvane command: the window's host, or one of the subcommands beside it (status, connect,
-// disconnect, servers, ip); both as built by `npm run build` (dist/host, dist/cli), so a start
+// disconnect, servers, ip, import); both as built by `npm run build` (dist/host, dist/cli), so a start
 // compiles nothing.
 import { existsSync } from 'node:fs';
 import { URL } from 'node:url';
 import process from 'node:process';
 
-const SUBCOMMANDS = new Set(['status', 'connect', 'disconnect', 'servers', 'ip']);
+const SUBCOMMANDS = new Set(['status', 'connect', 'disconnect', 'servers', 'ip', 'import']);
 const argv = process.argv.slice(2);
 const subcommand = SUBCOMMANDS.has(argv[0]);
 const built = new URL(

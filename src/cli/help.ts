@@ -72,6 +72,20 @@ Options:
 ${COMMON}
 
 Exit status: 0 found, 1 no service could tell the address, 2 error.`,
+
+  import: `Usage: orvane import FILE [options]
+
+Adds a WireGuard configuration file (.conf) to "My servers", as "Add WireGuard
+configuration…" on the location screen does: checked by the same strict reader (a broken
+file is refused with its section, line and reason; no key is ever printed), kept in the app's
+files readable only by you, listed by its file name (numbered when the name is taken) and
+tried first by the connect button. Hook lines (PostUp and the like) are kept as text and
+never run. Works with the window open or closed.
+
+Options:
+${COMMON}
+
+Exit status: 0 imported, 1 the file is not a WireGuard configuration, 2 error.`,
 } as const;
 
 export type SubcommandName = keyof typeof COMMAND_HELP;

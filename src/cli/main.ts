@@ -33,11 +33,17 @@ const COMMAND_OPTIONS: Record<SubcommandName, Options> = {
   disconnect: {},
   servers: { json: { type: 'boolean' }, refresh: { type: 'boolean' } },
   ip: { json: { type: 'boolean' } },
+  import: {},
 };
+
+/** The commands that take words besides their flags. */
+const TAKES_POSITIONALS: ReadonlySet<SubcommandName> = new Set(['import']);
 
 export interface CommandContext {
   readonly name: SubcommandName;
   readonly values: Values;
+  /** The words after the command that are not flags (only for commands that take them). */
+  readonly positionals: readonly string[];
   readonly settings: Settings;
   /** Absolute data directory, as the window's host uses it. */
   readonly dataDir: string;
@@ -90,6 +96,8 @@ async function commandOf(
       return (await import('./commands/servers')).runServers;
     case 'ip':
       return (await import('./commands/ip')).runIp;
+    case 'import':
+      return (await import('./commands/import')).runImport;
   }
 }
 
@@ -102,13 +110,14 @@ export async function runSubcommand(
   const name = argv[0] as SubcommandName;
   const fail = (message: string) => line(io.stderr, `orvane ${name}: ${message}`);
   let values: Values;
+  let positionals: string[];
   try {
-    ({ values } = parseArgs({
+    ({ values, positionals } = parseArgs({
       args: argv.slice(1),
       strict: true,
-      allowPositionals: false,
+      allowPositionals: TAKES_POSITIONALS.has(name),
       options: { ...COMMON_OPTIONS, ...COMMAND_OPTIONS[name] },
-    }) as { values: Values });
+    }) as { values: Values; positionals: string[] });
   } catch (error) {
     fail(describe(error));
     line(io.stderr, `Try "orvane ${name} --help".`);
@@ -126,6 +135,7 @@ export async function runSubcommand(
     return await run({
       name,
       values,
+      positionals,
       settings: { ...settings, dataDir },
       dataDir,
       io,

@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Box, boxFileNames, type BoxFiles } from '../app/helpers/box/box';
 import type { BoxValue } from '../app/helpers/box/frame';
+import { IMPORTS_FILE } from '../app/controllers/imported_configs';
 
 const BOX = 'data';
 /** The keys the command line may change. */
@@ -61,7 +62,8 @@ export interface PreferenceCopy {
 export function copyPreferences(documentsDir: string): PreferenceCopy {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-cli-'));
   const names = boxFileNames('', BOX);
-  for (const name of [names.box, names.compaction]) {
+  // The imported WireGuard servers come along (read only), so a connect tries them as a tap does.
+  for (const name of [names.box, names.compaction, IMPORTS_FILE]) {
     const from = path.join(documentsDir, name);
     // A torn last write in the copy is cut off on opening, as after a crash.
     if (existsSync(from)) copyFileSync(from, path.join(dir, name));

@@ -68,7 +68,7 @@ login, in the group orvane): started by root without sudo, Orvane runs as that a
 data in that account's home (/var/lib/orvane-app).
 
 Commands beside the window (each with its own --help):
-  orvane status | connect | disconnect | servers | ip
+  orvane status | connect | disconnect | servers | ip | import
 `;
 
 export function version(): string {

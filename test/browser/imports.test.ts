@@ -1,6 +1,8 @@
 // Importing a WireGuard configuration on the location screen of the built app: through the file
 // picker, a broken file refused with its line, a good one (with a PostUp hook that must never
-// run) listed, kept owner-only in the app's files, and connected to (simulated tunnels).
+// run) listed, kept owner-only in the app's files, and connected to (simulated tunnels); a file
+// dropped on "My servers", one `orvane import` adds while the screen is open, renamed, removed.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
@@ -15,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectText, launchBrowser, openApp } from './support';
+import { REPO_ROOT, expectText, launchBrowser, openApp } from './support';
 import { startStandIns, type StandIns } from './stand_ins';
 
 let browser: Browser;
@@ -33,6 +35,31 @@ afterAll(async () => {
 });
 
 const key = () => randomBytes(32).toString('base64');
+
+const config = (host: string) =>
+  [
+    '[Interface]',
+    `PrivateKey = ${key()}`,
+    'Address = 10.9.0.2/32',
+    '',
+    '[Peer]',
+    `PublicKey = ${key()}`,
+    'AllowedIPs = 0.0.0.0/0',
+    `Endpoint = ${host}:51820`,
+    '',
+  ].join('\n');
+
+function orvane(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [path.join(REPO_ROOT, 'bin', 'orvane.mjs'), ...args],
+      { cwd: REPO_ROOT, env: { PATH: process.env.PATH } },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
 
 describe('importing a WireGuard configuration', () => {
   it('refuses a broken file by its line, imports one with PostUp without running it, connects', async () => {
@@ -102,6 +129,73 @@ describe('importing a WireGuard configuration', () => {
         .toBe('In use: home-router');
       expect(await page.getByTestId('status-pill').textContent()).toBe('CONNECTED');
       expect(existsSync(marker)).toBe(false);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('takes a dropped .conf file and one the command line adds, renames and removes them', async () => {
+    const dataDir = path.join(dir, 'data-2');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path.join(dataDir, 'preferences.json'), '{ "onboarding": true }\n');
+    const stored = path.join(dataDir, 'documents', 'wireguard-imports.json');
+    const storedNames = () =>
+      (JSON.parse(readFileSync(stored, 'utf8')) as { name: string }[]).map((e) => e.name);
+    const cabin = config('cabin.wg.test');
+    const office = path.join(dir, 'office.conf');
+    writeFileSync(office, config('office.wg.test'));
+
+    const app = await openApp({
+      browser,
+      dataDir,
+      settings: { ...standIns.settings, showAds: false },
+    });
+    const { page } = app;
+    const names = page.getByTestId('imported-name');
+    try {
+      await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(700);
+      await page.getByTestId('location-card').click();
+      await expectText(page, 'My servers');
+
+      // A .conf file dropped on the section is imported; anything else dropped with it is not.
+      const dropped = await page.evaluateHandle((text) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([text], 'cabin.conf', { type: 'text/plain' }));
+        transfer.items.add(new File(['shopping list'], 'notes.txt', { type: 'text/plain' }));
+        return transfer;
+      }, cabin);
+      await page.getByTestId('my-servers').dispatchEvent('drop', { dataTransfer: dropped });
+      await expectText(page, 'Imported cabin');
+      await expect.poll(() => names.allTextContents()).toEqual(['cabin']);
+      expect(storedNames()).toEqual(['cabin']);
+
+      // `orvane import` beside the open window: the screen shows it without being opened anew.
+      const imported = await orvane(['import', office, '--data-dir', dataDir]);
+      expect(imported).toMatchObject({ code: 0, stdout: 'Imported office\n' });
+      await expect.poll(() => names.allTextContents()).toEqual(['cabin', 'office']);
+      await expectText(page, 'office.wg.test:51820');
+
+      page.once('dialog', (dialog) => void dialog.accept('  Cabin by the lake  '));
+      await page.getByTestId('imported-rename').first().click();
+      await expect.poll(() => names.allTextContents()).toEqual(['Cabin by the lake', 'office']);
+      expect(storedNames()).toEqual(['Cabin by the lake', 'office']);
+      // A rename to a name in use is numbered, as an import is.
+      page.once('dialog', (dialog) => void dialog.accept('office'));
+      await page.getByTestId('imported-rename').first().click();
+      await expect.poll(() => names.allTextContents()).toEqual(['office (2)', 'office']);
+
+      await page.getByTestId('imported-remove').nth(1).click();
+      await expect.poll(() => names.allTextContents()).toEqual(['office (2)']);
+      expect(storedNames()).toEqual(['office (2)']);
+      // The focus was on the button that went away: it moves to "Add WireGuard configuration…".
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+        'Add WireGuard configuration…',
+      );
+      await page.getByTestId('imported-remove').click();
+      await expect.poll(() => names.count()).toBe(0);
+      expect(storedNames()).toEqual([]);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

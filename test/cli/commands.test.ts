@@ -1,5 +1,13 @@
 // The orvane subcommands as real processes against stand-ins on 127.0.0.1 and simulated tunnels.
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -471,6 +479,102 @@ describe.concurrent('orvane connect', { timeout: 60_000 }, () => {
       });
     },
   );
+});
+
+describe.concurrent('orvane import', { timeout: 60_000 }, () => {
+  const privateKey = 'aGVsbG8taGVsbG8taGVsbG8taGVsbG8taGVsbG8tMTI=';
+  const homeRouter = (marker: string) =>
+    [
+      '\uFEFF# exported from the router',
+      '[Interface]',
+      `PrivateKey = ${privateKey}`,
+      'Address = 10.9.0.2/32',
+      `PostUp = touch ${marker}`,
+      '',
+      '[Peer]',
+      'PublicKey = d29ybGQtd29ybGQtd29ybGQtd29ybGQtd29ybGQtMTI=',
+      'AllowedIPs = 0.0.0.0/0',
+      'Endpoint = home.wg.test:51820',
+    ].join('\r\n');
+
+  it('stores a file owner-only without running its PostUp, numbers names, refuses a broken one by its lines', async () => {
+    const world = await scene({ host: false });
+    const marker = path.join(world.dataDir, 'hook-ran');
+    const good = path.join(world.dataDir, 'home-router.conf');
+    writeFileSync(good, homeRouter(marker));
+    const broken = path.join(world.dataDir, 'broken.conf');
+    writeFileSync(
+      broken,
+      `[Interface]\nPrivateKey = ${privateKey}\nMTU = 12x\n[Peer]\nPublicKey = ${privateKey}\nEndpont = a:1\n`,
+    );
+    const store = path.join(world.dataDir, 'documents', 'wireguard-imports.json');
+    // A first start of Orvane: the command makes the documents folder itself.
+    rmSync(path.dirname(store), { recursive: true });
+
+    const first = await world.run(['import', good]);
+    expect(first).toMatchObject({ code: 0, stdout: 'Imported home-router\n' });
+    expect(first.stderr).toBe(
+      'Kept as text and never run: PostUp.\nListed under "My servers"; the connect button tries it first.\n',
+    );
+    expect(statSync(store).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(store)).mode & 0o077).toBe(0);
+
+    // Three more at once, as separate processes: each gets its own name and none is lost.
+    const more = await Promise.all([1, 2, 3].map(() => world.run(['import', good])));
+    expect(more.map((r) => r.code)).toEqual([0, 0, 0]);
+    expect(more.map((r) => r.stdout).sort()).toEqual([
+      'Imported home-router (2)\n',
+      'Imported home-router (3)\n',
+      'Imported home-router (4)\n',
+    ]);
+
+    const refused = await world.run(['import', broken]);
+    expect(refused).toMatchObject({ code: 1, stdout: '' });
+    expect(refused.stderr).toBe(
+      `orvane import: ${broken} is not a valid WireGuard configuration:\n` +
+        '  [Interface] line 3: MTU "12x" out of range\n' +
+        '  [Peer] line 6: unknown key "Endpont"\n',
+    );
+    const usage = await Promise.all([
+      world.run(['import']),
+      world.run(['import', path.join(world.dataDir, 'missing.conf')]),
+      world.run(['import', world.dataDir]),
+    ]);
+    expect(usage.map((r) => [r.code, r.stderr])).toEqual([
+      [2, 'orvane import: name the .conf file to import\n'],
+      [2, `orvane import: cannot read ${path.join(world.dataDir, 'missing.conf')}: no such file\n`],
+      [2, `orvane import: ${world.dataDir} is not a file\n`],
+    ]);
+
+    const stored = JSON.parse(readFileSync(store, 'utf8')) as { name: string; config: string }[];
+    expect(stored.map((s) => s.name).sort()).toEqual([
+      'home-router',
+      'home-router (2)',
+      'home-router (3)',
+      'home-router (4)',
+    ]);
+    // Kept as written (the byte-order mark aside), and no key in anything printed.
+    expect(stored[0]!.config).toBe(homeRouter(marker).slice(1));
+    for (const result of [first, ...more, refused, ...usage]) {
+      expect(result.stdout + result.stderr).not.toContain(privateKey);
+    }
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('beside a running host: connect tries the imported server first and connects to it', async () => {
+    // The directory serves nothing: the imported server is the only WireGuard server.
+    const world = await scene({ wireGuard: [] });
+    const marker = path.join(world.dataDir, 'hook-ran');
+    const file = path.join(world.dataDir, 'home-router.conf');
+    writeFileSync(file, homeRouter(marker));
+    expect(await world.run(['import', file])).toMatchObject({ code: 0 });
+    const connect = await world.run(['connect']);
+    expect(connect.stderr).toContain('Trying to connect (1/3)');
+    expect(connect).toMatchObject({ code: 0, stdout: 'Connected to home-router\n' });
+    const status = JSON.parse((await world.run(['status', '--json'])).stdout) as object;
+    expect(status).toMatchObject({ state: 'connected', endpoint: 'home.wg.test:51820' });
+    expect(existsSync(marker)).toBe(false);
+  });
 });
 
 describe.concurrent('on a terminal', { timeout: 60_000 }, () => {

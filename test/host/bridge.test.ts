@@ -121,10 +121,16 @@ describe('the bridge', () => {
     });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const replies: { data: Buffer; binary: boolean }[] = [];
+    // The next reply; events the host pushes meanwhile (a file made) are no reply.
     const next = () =>
-      new Promise<{ data: Buffer; binary: boolean }>((resolve) =>
-        socket.once('message', (data: Buffer, binary) => resolve({ data, binary })),
-      );
+      new Promise<{ data: Buffer; binary: boolean }>((resolve) => {
+        const take = (data: Buffer, binary: boolean) => {
+          if (!binary && 'event' in (JSON.parse(data.toString()) as object)) return;
+          socket.off('message', take);
+          resolve({ data, binary });
+        };
+        socket.on('message', take);
+      });
     const call = async (id: number, method: string, args: unknown[]) => {
       const reply = next();
       const message = encodeMessage({ id, service: 'files', method, args }, { binary: true });

@@ -35,7 +35,15 @@ import {
 } from './home/internet_validation';
 import { colors, homeTexts } from './home/texts';
 import { delay, errorText } from './home/timing';
-import { loadImports, readImport, saveImports } from './imported_configs';
+import {
+  IMPORTS_FILE,
+  addImport,
+  loadImports,
+  readImport,
+  removeImport,
+  renameImport,
+  sameImports,
+} from './imported_configs';
 import {
   _loadWireGuardConfigs,
   _withoutOwnWireGuard,
@@ -114,6 +122,9 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   /** The service was out of reach: the next state it gives replaces whatever is shown. */
   private _resyncPending = false;
   private readonly _detach: (() => void)[] = [];
+  /** Reads of the imported list started, and changes of it made here (a read before one is stale). */
+  private _importsReads = 0;
+  private _importsWrites = 0;
   /** Resolves once the start-up steps (configurations, state sync) are done. */
   private _started: Promise<void> = Promise.resolve();
 
@@ -135,12 +146,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     VpnEngine.initialize().catch((error: unknown) => {
       debugLog(`VpnEngine initialize error: ${errorText(error)}`);
     });
-    const loaded = Promise.all([
-      this._loadWireGuardConfigs(),
-      loadImports().then((servers) => {
-        if (this.importedServers.peek().length === 0) this.importedServers.value = servers;
-      }),
-    ]);
+    const loaded = Promise.all([this._loadWireGuardConfigs(), this.refreshImports()]);
+    this._followImports();
     this._listenVpnStage();
     this._followService();
     const synced = this._syncRealVpnState();
@@ -186,33 +193,52 @@ export class HomeController extends Controller implements WireGuardConfigHost {
 
   /** Reads, checks and keeps one configuration file; throws the reader's error for a bad one. */
   async importWireGuardConfig(fileName: string, text: string): Promise<WgServer> {
-    const server = readImport(fileName, text);
-    let name = server.name;
-    const taken = new Set(this.importedServers.peek().map((s) => s.name));
-    for (let n = 2; taken.has(name); n++) name = `${server.name} (${n})`;
-    const added = new WgServer(name, server.config, server.endpoint);
-    await this._storeImports([...this.importedServers.peek(), added]);
-    debugLog(`Imported WireGuard config: ${name}`);
+    const { added, servers } = await addImport(readImport(fileName, text));
+    this._showImports(servers);
+    debugLog(`Imported WireGuard config: ${added.name}`);
     return added;
   }
 
   async renameImported(server: WgServer, name: string): Promise<void> {
-    const trimmed = name.trim().slice(0, 64);
-    if (trimmed === '' || trimmed === server.name) return;
-    await this._storeImports(
-      this.importedServers
-        .peek()
-        .map((s) => (s === server ? new WgServer(trimmed, s.config, s.endpoint) : s)),
-    );
+    this._showImports(await renameImport(server, name));
   }
 
   async removeImported(server: WgServer): Promise<void> {
-    await this._storeImports(this.importedServers.peek().filter((s) => s !== server));
+    this._showImports(await removeImport(server));
   }
 
-  private async _storeImports(servers: WgServer[]): Promise<void> {
-    await saveImports(servers);
-    this.importedServers.value = servers;
+  /**
+   * Reads the stored list again: the command line may have changed it while this window ran.
+   * Never fails; a read overtaken by a change made here meanwhile is dropped.
+   */
+  async refreshImports(): Promise<void> {
+    const read = ++this._importsReads;
+    const writes = this._importsWrites;
+    const servers = await loadImports();
+    // Only the latest read counts, and none that a change made here has overtaken.
+    if (read === this._importsReads && writes === this._importsWrites) this._setImports(servers);
+  }
+
+  /** What a change made here stored. */
+  private _showImports(servers: WgServer[]): void {
+    this._importsWrites += 1;
+    this._setImports(servers);
+  }
+
+  private _setImports(servers: WgServer[]): void {
+    if (!sameImports(servers, this.importedServers.peek())) this.importedServers.value = servers;
+  }
+
+  /** Reads the list again whenever its file is replaced (by anyone: `orvane import` too). */
+  private _followImports(): void {
+    try {
+      const stop = platform().files.on('changed', (name) => {
+        if (name === IMPORTS_FILE) void this.refreshImports();
+      });
+      this._detach.push(stop);
+    } catch (error) {
+      debugLog(`Imported WireGuard configs not followed: ${errorText(error)}`);
+    }
   }
 
   /** Cancels whatever runs and connects to one imported server, validated like every attempt. */

@@ -71,4 +71,5 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly importedServer = 'Imported {name}';
   readonly renameServer = 'Rename';
   readonly removeServer = 'Remove';
+  readonly changeFailed = 'Could not change {name}: ';
 }

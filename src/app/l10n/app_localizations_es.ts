@@ -71,4 +71,5 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly importedServer = 'Importado {name}';
   readonly renameServer = 'Cambiar nombre';
   readonly removeServer = 'Quitar';
+  readonly changeFailed = 'No se pudo cambiar {name}: ';
 }

@@ -7,7 +7,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { green, red } from '@mui/material/colors';
-import { useRef, type DragEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type DragEvent, type ReactNode } from 'react';
 import { HomeController } from '../controllers/home_controller';
 import { IMPORT_MAX_BYTES } from '../controllers/imported_configs';
 import { MyDialogs } from '../helpers/my_dialogs';
@@ -46,13 +46,39 @@ async function importFiles(files: readonly File[], texts: AppLocalizations): Pro
   }
 }
 
+/** A rename or removal; one that fails (the files cannot be written) says so in a red toast. */
+function change(
+  server: WgServer,
+  texts: AppLocalizations,
+  run: () => Promise<void>,
+  done: () => void = () => {},
+): void {
+  run().then(done, (error: unknown) => {
+    MyDialogs.showToast(
+      red[500],
+      `${texts.changeFailed.replace('{name}', server.name)}${errorText(error)}`,
+      'WireGuard',
+      { duration: 6000 },
+    );
+  });
+}
+
 function pickImported(server: WgServer): void {
   const home = controllers.find(HomeController);
   nav.untilFirst();
   setTimeout(() => void home.connectToImported(server), 0);
 }
 
-function ImportedCard({ server, texts }: { server: WgServer; texts: AppLocalizations }): ReactNode {
+function ImportedCard({
+  server,
+  texts,
+  onRemoved,
+}: {
+  server: WgServer;
+  texts: AppLocalizations;
+  /** The card (and the focused button on it) is gone: the focus needs a new place. */
+  onRemoved: () => void;
+}): ReactNode {
   const home = controllers.find(HomeController);
   const secondary = cssColor(AppTheme.lightText);
   return (
@@ -66,7 +92,7 @@ function ImportedCard({ server, texts }: { server: WgServer; texts: AppLocalizat
             data-testid="imported-rename"
             onClick={() => {
               const name = window.prompt(texts.renameServer, server.name);
-              if (name !== null) void home.renameImported(server, name);
+              if (name !== null) change(server, texts, () => home.renameImported(server, name));
             }}
             sx={{ color: secondary }}
           >
@@ -75,7 +101,7 @@ function ImportedCard({ server, texts }: { server: WgServer; texts: AppLocalizat
           <IconButton
             aria-label={texts.removeServer}
             data-testid="imported-remove"
-            onClick={() => void home.removeImported(server)}
+            onClick={() => change(server, texts, () => home.removeImported(server), onRemoved)}
             sx={{ color: secondary }}
           >
             <DeleteOutlineIcon fontSize="small" />
@@ -99,7 +125,13 @@ function ImportedCard({ server, texts }: { server: WgServer; texts: AppLocalizat
 export function MyServersSection(): ReactNode {
   const texts = useTexts();
   const input = useRef<HTMLInputElement>(null);
-  if (!controllers.isRegistered(HomeController)) return null;
+  const add = useRef<HTMLButtonElement>(null);
+  const registered = controllers.isRegistered(HomeController);
+  useEffect(() => {
+    // `orvane import` may have added servers since the list was read.
+    if (registered) void controllers.find(HomeController).refreshImports();
+  }, [registered]);
+  if (!registered) return null;
   const home = controllers.find(HomeController);
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
@@ -121,11 +153,17 @@ export function MyServersSection(): ReactNode {
       <Obx>
         {() =>
           home.importedServers.value.map((server, i) => (
-            <ImportedCard key={`${server.name}-${i}`} server={server} texts={texts} />
+            <ImportedCard
+              key={`${server.name}-${i}`}
+              server={server}
+              texts={texts}
+              onRemoved={() => add.current?.focus()}
+            />
           ))
         }
       </Obx>
       <Button
+        ref={add}
         data-testid="add-wireguard-config"
         startIcon={<AddIcon />}
         onClick={() => input.current?.click()}

@@ -1,6 +1,6 @@
 // The app's documents directory and nothing else: every path is relative to it, and a path that
 // is absolute, climbs with "..", or has a link anywhere on it is refused (see ./confined).
-import { constants } from 'node:fs';
+import { constants, watch, type FSWatcher } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceImplementation } from '../../platform/contract';
@@ -108,7 +108,44 @@ export function createFilesService(context: HostContext): ServiceImplementation<
     await Promise.allSettled(open.map((handle) => handle.close()));
   });
 
+  // One watch of the documents directory while anyone listens: another program (the command
+  // line) may change a file the app keeps there, and the app then reads it again.
+  const listeners = new Set<(name: string) => void>();
+  let watcher: FSWatcher | null = null;
+  const stopWatching = () => {
+    watcher?.close();
+    watcher = null;
+  };
+  const startWatching = () => {
+    try {
+      watcher = watch(root, { persistent: false }, (kind, name) => {
+        // "rename": made, replaced or removed; a write into a file (a box's append) is not told.
+        if (kind !== 'rename' || typeof name !== 'string' || name.includes('/')) return;
+        for (const listener of [...listeners]) listener(name);
+      });
+      // A folder that goes away (or a watch the system refuses) just tells nothing more.
+      watcher.on('error', stopWatching);
+    } catch {
+      watcher = null;
+    }
+  };
+  context.onClose(() => {
+    listeners.clear();
+    stopWatching();
+  });
+
   return {
+    on: (event, listener) => {
+      if (event !== 'changed') return () => {};
+      const told = listener as (name: string) => void;
+      listeners.add(told);
+      if (!watcher) startWatching();
+      return () => {
+        listeners.delete(told);
+        if (listeners.size === 0) stopWatching();
+      };
+    },
+
     documentsDirectory: async () => root,
 
     exists: wrap(async (relative) => {

@@ -44,4 +44,11 @@ export const filesService = defineService({
       }),
     ),
   },
+  events: {
+    /**
+     * A file right in the documents directory was made, replaced or removed (by this host or by
+     * another program, such as the command line): its name. Changes in sub-folders are not told.
+     */
+    changed: z.string(),
+  },
 });

@@ -3,7 +3,14 @@
 // fake timers for every wait.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeController } from '../../../src/app/controllers/home_controller';
-import { loadImports } from '../../../src/app/controllers/imported_configs';
+import {
+  addImport,
+  loadImports,
+  readImport,
+  removeImport,
+  renameImport,
+} from '../../../src/app/controllers/imported_configs';
+import { createFilesService } from '../../../src/host/services/files';
 import { Pref } from '../../../src/app/helpers/pref';
 import { nav } from '../../../src/app/kit/navigation';
 import { controllers } from '../../../src/app/kit/registry';
@@ -14,7 +21,7 @@ import { setAppWideValues } from '../../../src/app/main';
 import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
 import { VpnEngine, type StageStream } from '../../../src/app/services/vpn_engine';
 import { Harness, relayVpn as relay, wgConfig, type HeldPermission } from './home/harness';
-import { fakeProbeClient } from './home/support';
+import { fakeProbeClient, waitUntil } from './home/support';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -137,6 +144,33 @@ describe('connecting with WireGuard first, then a relay', () => {
       list.map((s) => [s.name, s.endpoint]);
     expect(names(c.importedServers.peek())).toEqual([['Office', 'other.test:51820']]);
     expect(names(await loadImports())).toEqual([['Office', 'other.test:51820']]);
+  });
+
+  it('shows and taps servers another program adds or renames meanwhile, keeping its own', async () => {
+    h = await Harness.create({
+      settings: { wireGuardBaseUrl: '' },
+      relays: [{ host: 'relay.test', country: ['Japan', 'JP'] }],
+    });
+    const c = h.controller;
+    // `orvane import` beside the window: its own files service (its own locks) on the folder.
+    const cli = createFilesService(h.platform.context);
+    const names = () => c.importedServers.peek().map((s) => s.name);
+    const { added: cabin } = await addImport(readImport('cabin.conf', wgConfig('cabin.test')), cli);
+    await waitUntil(() => names().length === 1);
+    await c.importWireGuardConfig('home.conf', wgConfig('home.test'));
+    expect(names()).toEqual(['cabin', 'home']);
+    await renameImport(cabin, 'Cabin by the lake', cli);
+    await waitUntil(() => names().includes('Cabin by the lake'));
+    await removeImport(
+      c.importedServers.peek().find((s) => s.name === 'home')!,
+      cli,
+    );
+    await waitUntil(() => names().length === 1);
+    h.tap();
+    await h.until(() => h!.logs('Trying ').length === 1);
+    expect(h.logs('Trying ')).toEqual([
+      'Trying Cabin by the lake (cabin.test:51820) [attempt 1/3]',
+    ]);
   });
 
   it('goes straight to a relay when no WireGuard directory is set', async () => {

@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -149,5 +157,30 @@ describe('files service', () => {
     await host.files.unlock(first);
     await host.files.unlock(await second);
     await expect(host.files.lock('../escape.lock')).rejects.toMatchObject({ code: 'FORBIDDEN' });
+  });
+
+  it('tells its listeners which file right in the folder another program made or replaced', async () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+    const seen: string[] = [];
+    const stop = host.files.on('changed', (name) => seen.push(name));
+    try {
+      // A new file renamed over the old one, as a careful writer does: both names are told.
+      writeFileSync(path.join(docs, 'list.json.new'), '[]');
+      renameSync(path.join(docs, 'list.json.new'), path.join(docs, 'list.json'));
+      // Writes into a file (a box's appends) and files in sub-folders are not.
+      const handle = await host.files.open('list.json', { create: false });
+      await host.files.append(handle, bytes(' '));
+      await host.files.close(handle);
+      writeFileSync(path.join(docs, 'sub', 'deep.json'), '{}');
+      await vi.waitFor(() => expect(seen).toContain('list.json'));
+      await settle();
+      expect(new Set(seen)).toEqual(new Set(['list.json.new', 'list.json']));
+    } finally {
+      stop();
+    }
+    const told = seen.length;
+    writeFileSync(path.join(docs, 'after.json'), '{}');
+    await settle();
+    expect(seen).toHaveLength(told);
   });
 });
