@@ -161,6 +161,7 @@ describe('files service', () => {
 
   it('tells its listeners which file right in the folder another program made or replaced', async () => {
     const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+    writeFileSync(path.join(docs, 'told.box'), 'x');
     const seen: string[] = [];
     const stop = host.files.on('changed', (name) => seen.push(name));
     try {
@@ -168,7 +169,7 @@ describe('files service', () => {
       writeFileSync(path.join(docs, 'list.json.new'), '[]');
       renameSync(path.join(docs, 'list.json.new'), path.join(docs, 'list.json'));
       // Writes into a file (a box's appends) and files in sub-folders are not.
-      const handle = await host.files.open('list.json', { create: false });
+      const handle = await host.files.open('told.box', { create: false });
       await host.files.append(handle, bytes(' '));
       await host.files.close(handle);
       writeFileSync(path.join(docs, 'sub', 'deep.json'), '{}');
