@@ -106,6 +106,27 @@ describe.skipIf(reason !== null)(
       expect(tables()).toContain('table ip othertool');
     });
 
+    it('a table of ours its journal does not know is replaced whole, not added to', async () => {
+      // A table that lets everything out, as an older run could have left without its journal.
+      lab.exec(
+        lab.device,
+        ['nft', '-f', '-'],
+        'table inet orvane {\n  chain output {\n    type filter hook output priority filter; policy accept;\n    ip daddr 192.0.2.9 accept comment "stale"\n  }\n}\n',
+      );
+      const fresh = createNftFirewall({
+        dataDir: mkdtempSync(path.join(lab.dir, 'service-')),
+        command: [findTool('ip') as string, 'netns', 'exec', lab.device, findTool('nft') as string],
+      });
+      expect(fresh.leftOver).toBe(false);
+      await fresh.apply(blocked(51820));
+      const shown = (await fresh.current()) ?? '';
+      expect(shown).not.toContain('stale');
+      expect(shown.match(/chain output/g)).toHaveLength(1);
+      expect((await meter.during(300)).outside).toBe(0);
+      await fresh.apply(null);
+      expect(tables()).not.toContain('orvane');
+    });
+
     it('a transaction nft refuses leaves the rules before it in force', async () => {
       const fw = firewall();
       await fw.apply(blocked(51820));

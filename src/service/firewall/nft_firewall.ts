@@ -6,7 +6,13 @@
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { replaceFileSync } from '../../node/no_follow';
-import { buildTransaction, TABLE_FAMILY, TABLE_NAME, type FirewallPolicy } from './ruleset';
+import {
+  buildCreation,
+  buildTransaction,
+  TABLE_FAMILY,
+  TABLE_NAME,
+  type FirewallPolicy,
+} from './ruleset';
 import { findTool, runTool } from '../tunnels/system/tools';
 
 export const FIREWALL_JOURNAL = 'firewall-state.json';
@@ -50,13 +56,14 @@ export function createNftFirewall(options: NftFirewallOptions): NftFirewall {
   };
   let applied = existsSync(journal);
 
-  async function nft(args: readonly string[], input?: string) {
+  async function nft(args: readonly string[], input?: string, allowFailure = false) {
     const cmd = command();
     if (!cmd) throw new FirewallUnavailableError(NFT_MISSING);
     const [file, ...prefix] = cmd as [string, ...string[]];
     return runTool(file, [...prefix, ...args], {
       ...(input === undefined ? {} : { input }),
       timeoutMs: 10_000,
+      allowFailure,
     });
   }
 
@@ -76,6 +83,11 @@ export function createNftFirewall(options: NftFirewallOptions): NftFirewall {
       if (policy && !applied) {
         writeJournal();
         applied = true;
+        // No table of ours is known: it is made from nothing, which a tunnel being set up at the
+        // same moment does not wait for. Should one be there after all (its journal lost), the
+        // creation fails whole and the usual replacement follows.
+        const made = await nft(['-f', '-'], buildCreation(policy), true);
+        if (made.code === 0) return;
       }
       await nft(['-f', '-'], buildTransaction(policy));
       if (!policy) {

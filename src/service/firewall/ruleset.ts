@@ -255,3 +255,13 @@ export function buildTransaction(policy: FirewallPolicy | null): string {
   ];
   return `${[...head, ...(policy ? [buildTable(policy)] : [])].join('\n')}\n`;
 }
+
+/**
+ * The same policy for a kernel with no table of ours: the table is made from nothing, and the
+ * whole transaction fails if one is there after all. It deletes nothing, so the kernel has
+ * nothing to free afterwards; freeing holds nftables' lock for a grace period, and a tunnel
+ * device created meanwhile (by openvpn or wireguard-go) waits for that lock.
+ */
+export function buildCreation(policy: FirewallPolicy): string {
+  return `create table ${TABLE_FAMILY} ${TABLE_NAME}\n${buildTable(policy)}\n`;
+}
