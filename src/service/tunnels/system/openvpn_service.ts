@@ -4,8 +4,7 @@
 // ends with its process gone, its directory removed and its interface closed, also when the
 // host stops.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,6 +76,10 @@ export type SystemOpenVpnService = OpenVpnBackend & {
 const MANAGEMENT_WAIT_MS = 10_000;
 const STATE_FILE = 'openvpn-state.json';
 const DIR_PREFIX = 'orvane-openvpn-';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -375,28 +378,42 @@ export function createSystemOpenVpnService(
       throw new PlatformError('INVALID_ARGUMENT', `OpenVPN ${why}`);
     }
     if (tunnel) await stopTunnel(tunnel);
-
-    const dir = await mkdtemp(path.join(runDir, DIR_PREFIX));
+    // From here to openvpn's start nothing gives way to other work: the same start sets off the
+    // firewall's blocking rules, and those go in while openvpn connects rather than before it
+    // starts (the files are a few kilobytes in a private folder; the socket binds at once).
+    let dir: string;
+    try {
+      dir = mkdtempSync(path.join(runDir, DIR_PREFIX));
+    } catch (error) {
+      throw new PlatformError('UNAVAILABLE', `OpenVPN could not start: ${describe(error)}`);
+    }
     const configFile = path.join(dir, 'client.conf');
     const authFile = path.join(dir, 'auth');
     const socketPath = path.join(dir, 'management.sock');
     const server = net.createServer();
-    // The files and the management socket are made side by side: nothing waits on another.
-    try {
-      await Promise.all([
-        writeFile(configFile, checked.config, { mode: 0o600 }),
-        checked.wantsCredentials
-          ? writeFile(authFile, `${username}\n${password}\n`, { mode: 0o600 })
-          : null,
-        new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(socketPath, () => resolve());
-        }),
-      ]);
-    } catch (error) {
+    const giveUp = (why: string): never => {
       server.close();
-      await rm(dir, { recursive: true, force: true });
-      throw error;
+      rmSync(dir, { recursive: true, force: true });
+      log(`OpenVPN could not start: ${why}`);
+      throw new PlatformError('UNAVAILABLE', `OpenVPN could not start: ${why}`);
+    };
+    try {
+      writeFileSync(configFile, checked.config, { mode: 0o600 });
+      if (checked.wantsCredentials) {
+        writeFileSync(authFile, `${username}\n${password}\n`, { mode: 0o600 });
+      }
+    } catch (error) {
+      giveUp(describe(error));
+    }
+    const listening = new Promise<Error | null>((resolve) => {
+      server.once('listening', () => resolve(null));
+      server.once('error', (error) => resolve(error));
+    });
+    server.listen(socketPath);
+    // openvpn connects to the socket as soon as it runs: it starts only once the socket listens.
+    if (!server.listening) {
+      const error = await listening;
+      if (error) giveUp(error.message);
     }
     const args = [
       '--config',
@@ -455,12 +472,7 @@ export function createSystemOpenVpnService(
       child.once('spawn', () => resolve(null));
       child.once('error', (error) => resolve(error));
     });
-    if (spawned) {
-      server.close();
-      await rm(dir, { recursive: true, force: true });
-      log(`OpenVPN could not start: ${spawned.message}`);
-      throw new PlatformError('UNAVAILABLE', `OpenVPN could not start: ${spawned.message}`);
-    }
+    if (spawned) giveUp(spawned.message);
     tunnel = t;
     saveState(t, configFile);
     t.releaseExitGuard = onHostExit(() => {
