@@ -51,6 +51,16 @@ function runTable(name: string, ours: number[], bare: number[]): string {
   ].join('\n');
 }
 
+/** What the service's firewall did meanwhile: ours is timed with leak protection on. */
+function protectionLine(serviceLog: string): string {
+  const count = (pattern: RegExp) => serviceLog.split('\n').filter((l) => pattern.test(l)).length;
+  const blocked = count(/Firewall: blocked/);
+  const connected = count(/Firewall: connected through/);
+  return blocked && connected
+    ? `leak protection: ${blocked} blocking and ${connected} connected policies applied by the service`
+    : 'leak protection: NOT applied by the service; these runs do not count';
+}
+
 export async function setup(): Promise<BenchSuite> {
   const reason = labUnavailableReason();
   if (reason) {
@@ -90,6 +100,7 @@ export async function setup(): Promise<BenchSuite> {
       })),
       teardown: async () => {
         for (const c of cases) console.error(runTable(c.name, c.ours.ms, c.bare.ms));
+        console.error(protectionLine(world.service.log()));
         await app.quit();
         await bare.quit();
         await lab.destroy();

@@ -142,15 +142,26 @@ async function handle(request: Request): Promise<unknown> {
 
 // ---- timings for the benchmarks: the engine's start against the bare tools, same configuration ----
 
-/** The engine's next published stage that `wanted` accepts (what the home screen follows). */
-function nextEngineStage(wanted: (stage: string) => boolean): Promise<void> {
+/**
+ * When the engine next publishes a stage that `wanted` accepts: the moment the home screen shows
+ * it, which does not wait for the start call's answer.
+ */
+function nextEngineStage(wanted: (stage: string) => boolean): Promise<number> {
   return new Promise((resolve) => {
     const subscription = VpnEngine.vpnStageSnapshot().listen((stage) => {
       if (!wanted(stage)) return;
       subscription.cancel();
-      resolve();
+      resolve(performance.now());
     });
   });
+}
+
+/**
+ * Takes everything down and waits until the service is at rest again (its firewall too), so that
+ * the work of one run's teardown never falls into the next run, ours or the bare tool's.
+ */
+async function settle(): Promise<void> {
+  await platform.tunnel.stop();
 }
 
 /** The benchmark times the engine alone: the home screen must not act on its tunnels. */
@@ -167,31 +178,11 @@ async function timeOpenVpn(config: string): Promise<{ ms: number }> {
   benchOnly();
   const up = nextEngineStage((s) => s === 'connected');
   const start = performance.now();
+  // The call must succeed as well: a start the service refuses later is no run.
   await VpnEngine.startOpenVpn(Buffer.from(config).toString('base64'), 'bench');
-  await up;
-  const ms = performance.now() - start;
-  const down = nextStage('openvpn', (s) => s === 'disconnected');
-  await platform.openvpn.disconnect();
-  await down;
+  const ms = (await up) - start;
+  await settle();
   return { ms };
-}
-
-function nextStage(
-  service: 'openvpn' | 'wireguard',
-  wanted: (stage: string | null) => boolean,
-): Promise<void> {
-  return new Promise((resolve) => {
-    const off = (
-      platform[service] as {
-        on: (e: 'stage', l: (r: { stage: string | null }) => void) => () => void;
-      }
-    ).on('stage', (r) => {
-      if (wanted(r.stage)) {
-        off();
-        resolve();
-      }
-    });
-  });
 }
 
 async function bareOpenVpn(config: string): Promise<{ ms: number }> {
@@ -234,9 +225,8 @@ async function timeWireGuard(config: string): Promise<{ ms: number }> {
   const up = nextEngineStage((s) => s === 'connected');
   const start = performance.now();
   await VpnEngine.startVpn(`${ADDR.remote}:51820`, config);
-  await up;
-  const ms = performance.now() - start;
-  await VpnEngine.stopVpn();
+  const ms = (await up) - start;
+  await settle();
   return { ms };
 }
 
