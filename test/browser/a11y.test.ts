@@ -365,3 +365,74 @@ describe('reduced motion', () => {
     }
   });
 });
+
+describe('the onboarding dots', () => {
+  it('drawn as 12 px dots 20 px apart, each inside a 24 × 24 tap area of its own; a tap on the edge of an area picks its page', async () => {
+    const app = await startOnStandIns(browser, standIns);
+    const { page } = app;
+    const track = () =>
+      page.getByTestId('onboarding-track').evaluate((e) => (e as HTMLElement).style.transform);
+    try {
+      await page.getByTestId('onboarding-view').waitFor();
+      const drawn = await page.getByTestId('page-indicator').evaluate((row) => {
+        const origin = row.getBoundingClientRect();
+        const box = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return [r.left - origin.left, r.top - origin.top, r.width, r.height];
+        };
+        return {
+          dots: [...row.querySelectorAll('[data-testid="page-dot"]')].map((dot) => ({
+            box: box(dot),
+            fill: getComputedStyle(dot).backgroundColor,
+            radius: getComputedStyle(dot).borderRadius,
+          })),
+          areas: [...row.querySelectorAll('[data-testid="page-dot-target"]')].map(box),
+          worm: box(row.querySelector('[data-testid="page-indicator-worm"]')!),
+          row: [origin.width, origin.height],
+        };
+      });
+      // The dots as they were: 12 × 12, 8 apart, grey 400, the worm on the first.
+      expect(drawn.row).toEqual([52, 12]);
+      expect(drawn.dots).toEqual(
+        [0, 20, 40].map((left) => ({
+          box: [left, 0, 12, 12],
+          fill: 'rgb(189, 189, 189)',
+          radius: '16px',
+        })),
+      );
+      expect(drawn.worm).toEqual([0, 0, 12, 12]);
+      // Each area 24 × 24 around its dot, edge to edge with the next, none overlapping.
+      expect(drawn.areas).toEqual([
+        [-10, -6, 24, 24],
+        [14, -6, 24, 24],
+        [38, -6, 24, 24],
+      ]);
+      drawn.areas.forEach(([left, top, width, height], i) => {
+        const [dotLeft, dotTop] = drawn.dots[i]!.box as [number, number];
+        expect(dotLeft).toBeGreaterThanOrEqual(left!);
+        expect(dotLeft + 12).toBeLessThanOrEqual(left! + width!);
+        expect(dotTop).toBeGreaterThanOrEqual(top!);
+        expect(dotTop + 12).toBeLessThanOrEqual(top! + height!);
+      });
+
+      // Taps one pixel inside each area's outer corners, away from the dot itself.
+      const area = (n: number) => page.getByRole('button', { name: `Page ${n}` });
+      const corner = async (n: number, where: 'top-left' | 'bottom-left' | 'bottom-right') => {
+        const box = (await area(n).boundingBox())!;
+        const x = where === 'bottom-right' ? box.x + box.width - 1 : box.x + 1;
+        const y = where === 'top-left' ? box.y + 1 : box.y + box.height - 1;
+        await page.mouse.click(x, y);
+      };
+      await corner(2, 'top-left'); // 2 px to the right of the first dot
+      await expect.poll(track).toBe('translateX(-100%)');
+      await corner(1, 'bottom-left');
+      await expect.poll(track).toBe('translateX(0%)');
+      await corner(3, 'bottom-right');
+      await expect.poll(track).toBe('translateX(-200%)');
+      await page.getByRole('button', { name: 'Get started' }).waitFor();
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});

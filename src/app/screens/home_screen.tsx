@@ -663,7 +663,9 @@ function HomeDrawer({ texts }: { texts: AppLocalizations }): ReactNode {
         </List>
       </nav>
       <ProtectionSwitches texts={texts} />
-      <AutoConnectSwitch texts={texts} />
+      <List data-testid="app-switches">
+        <AutoConnectSwitch texts={texts} />
+      </List>
     </Box>
   );
 }

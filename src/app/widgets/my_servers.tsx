@@ -145,9 +145,7 @@ export function MyServersSection(): ReactNode {
       onDrop={onDrop}
       sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}
     >
-      <Typography
-        sx={{ fontSize: 14, fontWeight: 700, mt: 1, color: cssColor(AppTheme.lightText) }}
-      >
+      <Typography sx={{ fontSize: 14, fontWeight: 700, mt: 1, color: 'text.secondary' }}>
         {texts.myServers}
       </Typography>
       <Obx>
@@ -167,7 +165,13 @@ export function MyServersSection(): ReactNode {
         data-testid="add-wireguard-config"
         startIcon={<AddIcon />}
         onClick={() => input.current?.click()}
-        sx={{ alignSelf: 'flex-start', textTransform: 'none' }}
+        sx={{
+          alignSelf: 'flex-start',
+          textTransform: 'none',
+          // the light primary is too pale on the light location screen's grey for text
+          color: (theme) =>
+            theme.palette.mode === 'dark' ? theme.palette.primary.main : theme.palette.primary.dark,
+        }}
       >
         {texts.addWireGuardConfig}
       </Button>

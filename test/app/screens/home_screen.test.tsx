@@ -6,6 +6,7 @@ import { controllers } from '../../../src/app/kit/registry';
 import type { AppLocalizations } from '../../../src/app/l10n/app_localizations';
 import { AppLocalizationsEs } from '../../../src/app/l10n/app_localizations_es';
 import { AppLocalizationsEn } from '../../../src/app/l10n/app_localizations_en';
+import { setAppWideValues } from '../../../src/app/main';
 import { HomeScreen } from '../../../src/app/screens/home_screen';
 import {
   _fallbackLocation,
@@ -79,82 +80,125 @@ describe('HomeScreen', () => {
     expect(connect).toHaveBeenCalledTimes(1);
   });
 
+  /** Core and pill as [English, Spanish]: the stage texts are the same in both languages. */
   type Look = [
     string,
     { state: string; busy?: boolean; checking?: boolean; ok?: boolean | null },
     string,
-    string,
-    string,
+    [string, string],
+    [string, string],
     string,
   ];
-  it.each<Look>([
+  const looks: Look[] = [
     [
       'busy',
       { state: 'disconnected', busy: true },
       '#1565C0',
-      'One moment',
-      'One moment',
+      ['One moment', 'Un momento'],
+      ['One moment', 'Un momento'],
       'Tap to choose server',
     ],
     [
       'busy while connected',
       { state: 'connected', busy: true },
       '#1565C0',
-      'rocket',
-      'One moment',
+      ['rocket', 'rocket'],
+      ['One moment', 'Un momento'],
       'Tap to choose server',
     ],
     [
       'disconnected',
       { state: 'disconnected' },
       '#2196F3',
-      'Tap to Connect',
-      'Not Connected',
+      ['Tap to Connect', 'Pulsa para conectarse'],
+      ['Not Connected', 'Sin conexión'],
       'Tap to choose server',
     ],
     [
       'connecting',
       { state: 'connecting' },
       '#FFAB40',
-      'Connecting...',
-      'CONNECTING',
+      ['Connecting...', 'Conectando...'],
+      ['CONNECTING', 'CONNECTING'],
       'Tap to choose server',
     ],
     [
       'checking',
       { state: 'connected', checking: true, ok: null },
       '#FFB300',
-      'rocket',
-      'CONNECTED',
+      ['rocket', 'rocket'],
+      ['CONNECTED', 'CONECTADO'],
       'Checking internet access...',
     ],
     [
       'connected',
       { state: 'connected', ok: true },
       '#4CAF50',
-      'rocket',
-      'CONNECTED',
+      ['rocket', 'rocket'],
+      ['CONNECTED', 'CONECTADO'],
       'Tap to choose server',
     ],
     [
       'connected, no internet',
       { state: 'connected', ok: false },
       '#4CAF50',
-      'rocket',
-      'CONNECTED',
+      ['rocket', 'rocket'],
+      ['CONNECTED', 'CONECTADO'],
       'Connected, but no internet',
     ],
-    ['denied', { state: 'denied' }, '#FFAB40', 'Connecting...', 'DENIED', 'Tap to choose server'],
+    [
+      'reconnecting',
+      { state: 'reconnecting' },
+      '#7E57C2',
+      ['Reconnecting…', 'Reconectando…'],
+      ['RECONNECTING…', 'RECONECTANDO…'],
+      'Tap to choose server',
+    ],
+    [
+      'denied',
+      { state: 'denied' },
+      '#FFAB40',
+      ['Connecting...', 'Conectando...'],
+      ['DENIED', 'DENIED'],
+      'Tap to choose server',
+    ],
+    [
+      'prepare',
+      { state: 'prepare' },
+      '#FFAB40',
+      ['Connecting...', 'Conectando...'],
+      ['PREPARE', 'PREPARE'],
+      'Tap to choose server',
+    ],
     [
       'a stage with underscores',
       { state: 'wait_auth' },
       '#FFAB40',
-      'Connecting...',
-      'WAIT AUTH',
+      ['Connecting...', 'Conectando...'],
+      ['WAIT AUTH', 'WAIT AUTH'],
       'Tap to choose server',
     ],
-  ])('%s', (_name, fields, color, core, pill, card) => {
-    const { controller } = open();
+  ];
+  const languages = [
+    ['English', () => new AppLocalizationsEn()],
+    ['Spanish', () => new AppLocalizationsEs()],
+  ] as const;
+  it.each(
+    looks.flatMap(([name, fields, color, cores, pills, card]) =>
+      languages.map(
+        ([language, textSet], i) =>
+          [name, language, textSet, fields, color, cores[i]!, pills[i]!, card] as const,
+      ),
+    ),
+  )('%s, in %s', (_name, _language, textSet, fields, color, core, pill, card) => {
+    const texts = textSet();
+    // the button texts as the splash screen leaves them for this language
+    setAppWideValues({
+      taptoconnet: texts.tapToConnect,
+      disconnet: texts.disconnect,
+      conecting: texts.connecting,
+    });
+    const { controller } = open(texts);
     act(() => {
       controller.vpnState.value = fields.state;
       controller.isBusy.value = fields.busy ?? false;
