@@ -65,6 +65,24 @@ function run(args: string[], input?: string): string {
   });
 }
 
+/**
+ * Whether the process that took the lock still runs. A process that has ended but whose parent
+ * has not collected it yet (a zombie, as a test runner killed under a living parent is) still
+ * answers kill(pid, 0): its state in /proc tells.
+ */
+export function lockOwnerAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return false;
+  }
+  // "pid (command) state …": the command may hold spaces and parentheses, the state follows the last ")".
+  const state = stat.slice(stat.lastIndexOf(')') + 1).trim()[0];
+  return state !== undefined && state !== 'Z' && state !== 'X' && state !== 'x';
+}
+
 export interface Keys {
   readonly privateKey: string;
   readonly publicKey: string;
@@ -140,13 +158,7 @@ export class Lab {
         } catch {
           // Being created or removed right now.
         }
-        let alive = owner > 0;
-        try {
-          if (alive) process.kill(owner, 0);
-        } catch {
-          alive = false;
-        }
-        if (owner > 0 && !alive) rmSync(LOCK_DIR, { recursive: true, force: true });
+        if (owner > 0 && !lockOwnerAlive(owner)) rmSync(LOCK_DIR, { recursive: true, force: true });
         if (Date.now() > deadline) throw new Error('another tunnel lab kept running');
         await new Promise((r) => setTimeout(r, 500));
       }
