@@ -132,6 +132,14 @@ export const SettingsSchema = z.object({
    */
   deadTunnelAfterMs: z.number().int().min(1000).max(600_000).default(30_000),
   /**
+   * A WireGuard tunnel whose last handshake is older than this is taken as dead, idle or not: the
+   * service keeps a keepalive on every peer, so a live tunnel renews its handshake at least every
+   * 120 s + its keepalive (25 s unless the configuration sets a longer one, which adds its
+   * difference here), and keys older than 180 s are never used. Keep it at 180 s or more; tests
+   * make it a few seconds.
+   */
+  wireGuardHandshakeLimitMs: z.number().int().min(1000).max(3_600_000).default(180_000),
+  /**
    * Starting the app (its window) connects at once, as a tap on the connect button would, unless
    * a tunnel is already up or the user's last act was a disconnect. The default; the drawer's
    * switch changes it, and the app remembers that choice.

@@ -176,37 +176,88 @@ describe.skipIf(reason !== null)(
       await until(addressIs(publicAddressOf('10.200.8.2')), 15_000, "the relay's address");
     });
 
-    it('the outside link moves to a new address and route: the tunnel is set up again and carries traffic within seconds', async () => {
-      await wireGuardUp();
-      const moved = '10.200.4.2';
+    const MOVED = '10.200.4.2';
+    /** The device's outside link moves to a new address and default route; undone by `moveBack`. */
+    function moveDevice(): number {
       lab.exec(lab.remote, ['ip', 'addr', 'add', '10.200.4.1/24', 'dev', 'todev']);
+      const movedAt = Date.now();
+      lab.exec(lab.device, ['ip', 'addr', 'add', `${MOVED}/24`, 'dev', 'eth0']);
+      lab.exec(lab.device, ['ip', 'route', 'replace', 'default', 'via', '10.200.4.1']);
+      lab.exec(lab.device, ['ip', 'addr', 'del', `${ADDR.device}/24`, 'dev', 'eth0']);
+      return movedAt;
+    }
+    function moveBack(): void {
+      lab.exec(lab.device, ['ip', 'addr', 'add', `${ADDR.device}/24`, 'dev', 'eth0']);
+      lab.exec(lab.device, ['ip', 'route', 'replace', 'default', 'via', ADDR.remote]);
+      lab.exec(lab.device, ['ip', 'addr', 'del', `${MOVED}/24`, 'dev', 'eth0']);
+      lab.exec(lab.remote, ['ip', 'addr', 'del', '10.200.4.1/24', 'dev', 'todev']);
+    }
+    const networkChangeSeen = () =>
+      until(
+        async () =>
+          world.service.log().includes('the network changed; setting the tunnel up again'),
+        10_000,
+        'the network change seen',
+      );
+    /** What identifies the WireGuard tunnel's interface: its index and its wireguard-go, if any. */
+    const wireGuardInterface = () => ({
+      index: lab.exec(lab.device, ['cat', '/sys/class/net/orvane-wg/ifindex']).trim(),
+      process: pidsIn(
+        lab.device,
+        (cmd) => cmd.some((a) => a.endsWith('wireguard-go')) && cmd.includes('orvane-wg'),
+      ),
+    });
+
+    it('the outside link moves to a new address and route: a new handshake on the same interface carries traffic within seconds', async () => {
+      await wireGuardUp();
+      // The service keeps a keepalive on a peer whose configuration sets none (its idle liveness).
+      expect(
+        lab.exec(lab.device, ['wg', 'show', 'orvane-wg', 'persistent-keepalive']).split('\t')[1],
+      ).toMatch(/^25\b/);
+      const before = wireGuardInterface();
       try {
-        const movedAt = Date.now();
-        lab.exec(lab.device, ['ip', 'addr', 'add', `${moved}/24`, 'dev', 'eth0']);
-        lab.exec(lab.device, ['ip', 'route', 'replace', 'default', 'via', '10.200.4.1']);
-        lab.exec(lab.device, ['ip', 'addr', 'del', `${ADDR.device}/24`, 'dev', 'eth0']);
-        await until(
-          async () =>
-            world.service.log().includes('the network changed; setting the tunnel up again'),
-          10_000,
-          'the network change seen',
-        );
+        const movedAt = moveDevice();
+        await networkChangeSeen();
         await until(phaseIs('connected'), 20_000, 'connected again');
         // Traffic goes through the tunnel again, from the new address (the peer sees it there).
         const carriedAt = await until(
           async () =>
-            lab.exec(lab.remote, ['wg', 'show', lab.wgGood, 'endpoints']).includes(moved) &&
+            lab.exec(lab.remote, ['wg', 'show', lab.wgGood, 'endpoints']).includes(MOVED) &&
             (await addressIs(publicAddressOf(ADDR.wgGoodClient))()),
           15_000,
           'traffic on the new path',
         );
         expect(carriedAt - movedAt).toBeLessThan(15_000);
         expect((await app!.state()).vpnState).toBe('connected');
+        expect(wireGuardInterface()).toEqual(before);
+        expect(world.service.log()).toContain('WireGuard: a new handshake on orvane-wg');
       } finally {
-        lab.exec(lab.device, ['ip', 'addr', 'add', `${ADDR.device}/24`, 'dev', 'eth0']);
-        lab.exec(lab.device, ['ip', 'route', 'replace', 'default', 'via', ADDR.remote]);
-        lab.exec(lab.device, ['ip', 'addr', 'del', `${moved}/24`, 'dev', 'eth0']);
-        lab.exec(lab.remote, ['ip', 'addr', 'del', '10.200.4.1/24', 'dev', 'todev']);
+        moveBack();
+      }
+    });
+
+    it('the outside link moves under a relay: openvpn restarts by itself, in the same process, and carries traffic again', async () => {
+      world.setRelays([{ host: 'relay-good', country: 'Labland', config: world.relayConfig() }]);
+      app = await world.startApp();
+      await app.call('pick', { host: 'relay-good' });
+      await app.until((s) => s.vpnState === 'connected', 30_000, 'relay connected');
+      const openvpn = () => pidsIn(lab.device, (cmd) => path.basename(cmd[0] ?? '') === 'openvpn');
+      const before = openvpn();
+      expect(before).toHaveLength(1);
+      try {
+        moveDevice();
+        await networkChangeSeen();
+        await until(
+          async () =>
+            world.service.log().includes('OpenVPN: restarting its session on the new path'),
+          5_000,
+          "openvpn's own restart",
+        );
+        await until(phaseIs('connected'), 30_000, 'connected again');
+        await until(addressIs(publicAddressOf('10.200.8.2')), 15_000, "the relay's address");
+        expect(openvpn()).toEqual(before);
+      } finally {
+        moveBack();
       }
     });
 
@@ -219,14 +270,19 @@ describe.skipIf(reason !== null)(
     }
 
     function pidIn(ns: string, match: (cmd: string[]) => boolean): number {
-      for (const pid of lab.pids(ns)) {
+      const [pid] = pidsIn(ns, match);
+      if (pid === undefined) throw new Error(`no such process in ${ns}`);
+      return pid;
+    }
+
+    function pidsIn(ns: string, match: (cmd: string[]) => boolean): number[] {
+      return lab.pids(ns).filter((pid) => {
         try {
-          if (match(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))) return pid;
+          return match(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
         } catch {
-          // Gone meanwhile.
+          return false; // gone meanwhile
         }
-      }
-      throw new Error(`no such process in ${ns}`);
+      });
     }
   },
 );

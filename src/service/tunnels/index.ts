@@ -26,6 +26,7 @@ import { ProtectionOptionsStore } from '../firewall/options';
 import { createProtection, type Protection } from '../firewall/protection';
 import type { TunnelHealth } from './dead_tunnel';
 import { TunnelKeeper } from './tunnel_keeper';
+import { watchWake } from './wake_watch';
 import {
   openVpnServer,
   TunnelStateTracker,
@@ -86,6 +87,11 @@ export interface OpenVpnBackend extends BackendEventSource<OpenVpnBackendEvents>
   network?(): TunnelNetwork | null;
   /** The current tunnel's counters, to tell a dead tunnel (see dead_tunnel.ts); null: none. */
   health?(): Promise<TunnelHealth | null>;
+  /**
+   * Sets the current tunnel up again in place, for a new path (openvpn's own restart, same
+   * process): true once that is under way, false when there is no tunnel to renew.
+   */
+  renew?(): Promise<boolean>;
 }
 
 /** The WireGuard side of a backend; `start` is only called once permission is granted. */
@@ -100,6 +106,11 @@ export interface WireGuardBackend extends BackendEventSource<WireGuardBackendEve
   network?(): TunnelNetwork | null;
   /** The current tunnel's counters, to tell a dead tunnel (see dead_tunnel.ts); null: none. */
   health?(): Promise<TunnelHealth | null>;
+  /**
+   * Sets the current tunnel up again in place, for a new path (the same interface, a new
+   * handshake): true once that is under way, false when there is no tunnel to renew.
+   */
+  renew?(): Promise<boolean>;
 }
 
 export interface TunnelBackend {
@@ -397,10 +408,12 @@ export function createTunnelServices(
   const keeper = new TunnelKeeper({
     tracker,
     deadTunnelAfterMs: context.settings.deadTunnelAfterMs,
+    handshakeLimitMs: context.settings.wireGuardHandshakeLimitMs,
     log,
     health: async (kind) => (await backend[kind].health?.()) ?? null,
     watchNetwork: (onChange) => backend.watchNetwork?.(onChange) ?? (() => undefined),
-    restart: (kind, session) =>
+    watchWake: (onWake) => watchWake({ onWake }),
+    restart: (kind, session, renew) =>
       exclusive(async () => {
         const epoch = stopEpoch;
         const same = () =>
@@ -409,6 +422,15 @@ export function createTunnelServices(
           tracker.snapshot().phase === 'reconnecting';
         if (!same() || lastRun?.session !== session || lastRun.kind !== kind) return;
         const { run } = lastRun;
+        if (renew && backend[kind].renew) {
+          // The tunnel stays; only its path is new. Its stages say how that goes.
+          await protection?.ready();
+          if (!same()) return;
+          if (await backend[kind].renew()) {
+            log(`Tunnel: the ${kind} tunnel is set up again in place`);
+            return;
+          }
+        }
         // What is left of the dead tunnel goes quietly: the state stays "reconnecting".
         await tracker.muting(() => takeDown(kind));
         // The "reconnecting" policy (only this server's endpoint) is in force before it sends.

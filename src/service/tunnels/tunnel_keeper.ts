@@ -1,7 +1,8 @@
 // Keeps a session up once it has been up: it watches the connected tunnel for death (see
 // dead_tunnel.ts), and a session that died or dropped by itself stays "reconnecting" while the
 // keeper brings it back to the same server, again and again, with a growing pause between tries
-// (1, 2, 4 … 30 s). It works without any app: a machine whose app is closed gets its tunnel back
+// (1, 2, 4 … 30 s). A new way to the internet, or a wake from sleep, sets the tunnel up again on the
+// new path at once, keeping what the backend can keep (see `restart`). It works without any app: a machine whose app is closed gets its tunnel back
 // all the same. An app that is open hands the session over to its own connection flow (a fresh
 // WireGuard session, then a relay) once the state shows a few failed tries; any start or stop
 // ends the keeper's work at once, and a stop waits for a try under way, so nothing comes back
@@ -13,6 +14,7 @@ import {
   DeadTunnelDetector,
   healthPollMs,
   reconnectDelayMs,
+  type DeadVerdict,
   type TunnelHealth,
 } from './dead_tunnel';
 import type { TunnelKind, TunnelStateTracker } from './tunnel_state';
@@ -25,20 +27,26 @@ const KIND_NAME: Record<TunnelKind, string> = { openvpn: 'OpenVPN', wireguard: '
 export interface TunnelKeeperDeps {
   readonly tracker: TunnelStateTracker;
   readonly deadTunnelAfterMs: number;
+  /** How old a WireGuard tunnel's last handshake may get (see dead_tunnel.ts). */
+  readonly handshakeLimitMs?: number;
   readonly log: (message: string) => void;
   /** The connected tunnel's counters; null when the backend cannot tell (no detection then). */
   readonly health: (kind: TunnelKind) => Promise<TunnelHealth | null>;
   /**
    * Brings the tunnel of `session` back to the same server: whatever is left of it goes down,
-   * then it starts again as it was first started. Resolves once the start is under way; does
-   * nothing when `session` is no longer current.
+   * then it starts again as it was first started. With `renew` (the path changed under a tunnel
+   * that may well be fine), the backend first sets its tunnel up again in place where it can (a
+   * new handshake, openvpn's own restart), and only a backend that cannot starts it anew.
+   * Resolves once the start is under way; does nothing when `session` is no longer current.
    */
-  readonly restart: (kind: TunnelKind, session: number) => Promise<void>;
+  readonly restart: (kind: TunnelKind, session: number, renew: boolean) => Promise<void>;
   /**
    * Starts watching the machine's way to the internet; `onChange` is told whether there is a
    * network (a default route) after every change of it. Returns the way to stop watching.
    */
   readonly watchNetwork?: (onChange: (online: boolean) => void) => () => void;
+  /** Starts watching for the machine waking from sleep; returns the way to stop watching. */
+  readonly watchWake?: (onWake: (sleptMs: number) => void) => () => void;
   readonly attemptMs?: number;
   readonly now?: () => number;
 }
@@ -68,9 +76,10 @@ export class TunnelKeeper {
   /** There is no network: nothing to try until it is back. */
   private offline = false;
   private stopNetworkWatch: (() => void) | null = null;
+  private stopWakeWatch: (() => void) | null = null;
 
   constructor(private readonly deps: TunnelKeeperDeps) {
-    this.detector = new DeadTunnelDetector(deps.deadTunnelAfterMs);
+    this.detector = new DeadTunnelDetector(deps.deadTunnelAfterMs, deps.handshakeLimitMs);
     this.attemptMs = deps.attemptMs ?? RECONNECT_ATTEMPT_MS;
     this.now = deps.now ?? Date.now;
     this.detach.push(
@@ -79,6 +88,7 @@ export class TunnelKeeper {
     );
     // Watched from the start, so a session that comes up already knows whether there is a network.
     this.stopNetworkWatch = deps.watchNetwork?.((online) => this.networkChanged(online)) ?? null;
+    this.stopWakeWatch = deps.watchWake?.((sleptMs) => this.woke(sleptMs)) ?? null;
   }
 
   /**
@@ -96,7 +106,8 @@ export class TunnelKeeper {
     this.closed = true;
     this.drop();
     this.stopNetworkWatch?.();
-    this.stopNetworkWatch = null;
+    this.stopWakeWatch?.();
+    this.stopNetworkWatch = this.stopWakeWatch = null;
     for (const detach of this.detach.splice(0)) detach();
   }
 
@@ -108,23 +119,54 @@ export class TunnelKeeper {
   networkChanged(online: boolean): void {
     if (this.closed) return;
     this.offline = !online;
-    const phase = this.deps.tracker.snapshot().phase;
-    if (this.session < 0 || (phase !== 'connected' && phase !== 'reconnecting')) return;
-    this.stopWatching();
-    for (const timer of [this.retryTimer, this.attemptTimer]) if (timer) clearTimeout(timer);
-    this.retryTimer = this.attemptTimer = null;
-    this.trying = false;
-    this.failures = 0;
     if (!online) {
+      if (!this.keeping()) return;
+      this.startOver();
       this.reason = 'No network: waiting for a connection';
       this.deps.log(`Tunnel: ${this.reason}`);
       this.deps.tracker.reconnecting(this.session, this.reason, 0);
       return;
     }
-    this.reason = 'The network changed';
-    this.deps.log('Tunnel: the network changed; setting the tunnel up again');
-    this.tryAgain();
+    this.onNewPath('The network changed', 'the network changed');
+  }
+
+  /**
+   * The machine woke from sleep after `sleptMs`: whatever the network looks like now, the tunnel's
+   * server has not heard from it meanwhile, and its path may be another one; it is set up again.
+   */
+  woke(sleptMs: number): void {
+    if (this.closed) return;
+    this.onNewPath(
+      'The computer woke from sleep',
+      `the computer woke after about ${Math.round(sleptMs / 1000)} s asleep`,
+    );
+  }
+
+  /** A session is kept and up or on its way back. */
+  private keeping(): boolean {
+    const phase = this.deps.tracker.snapshot().phase;
+    return this.session >= 0 && (phase === 'connected' || phase === 'reconnecting');
+  }
+
+  /** The tunnel's path may have changed: set it up again at once, in place where it can be. */
+  private onNewPath(reason: string, told: string): void {
+    if (!this.keeping() || this.offline) return;
+    this.startOver();
+    this.reason = reason;
+    this.deps.log(`Tunnel: ${told}; setting the tunnel up again`);
+    this.tryAgain(true);
     this.deps.tracker.reconnecting(this.session, this.reason, 0);
+  }
+
+  /** Drops the watch and the tries of the session kept, which goes on being kept. */
+  private startOver(): void {
+    this.stopWatching();
+    for (const timer of [this.retryTimer, this.attemptTimer]) if (timer) clearTimeout(timer);
+    this.retryTimer = this.attemptTimer = null;
+    this.trying = false;
+    this.failures = 0;
+    // A step of the watch or a try from before does nothing now.
+    this.epoch += 1;
   }
 
   private onState(state: TunnelState, previous: TunnelState): void {
@@ -190,9 +232,9 @@ export class TunnelKeeper {
         // A failed reading tells nothing; the next one may.
       }
       if (epoch !== this.epoch) return;
-      if (health && this.detector.feed(health, this.now())) {
-        const seconds = Math.round(this.detector.waitingMs(this.now()) / 1000);
-        this.dead(`No answer from the ${KIND_NAME[kind]} server for ${seconds} s`);
+      const verdict = health ? this.detector.feed(health, this.now()) : null;
+      if (verdict) {
+        this.dead(deathReason(kind, verdict));
         return;
       }
       this.pollTimer = setTimeout(() => void tick(), every);
@@ -236,14 +278,14 @@ export class TunnelKeeper {
     }, this.attemptMs);
   }
 
-  private tryAgain(): void {
+  private tryAgain(renew = false): void {
     const kind = this.kind;
     if (!kind || this.closed) return;
     const epoch = this.epoch;
     const attempt = this.failures + 1;
     this.deps.log(`Tunnel: bringing the ${KIND_NAME[kind]} tunnel back, try ${attempt}`);
     this.beginWait();
-    const run = this.deps.restart(kind, this.session).catch((error: unknown) => {
+    const run = this.deps.restart(kind, this.session, renew).catch((error: unknown) => {
       if (epoch === this.epoch && this.trying) {
         this.failed(error instanceof Error ? error.message : String(error));
       }
@@ -282,4 +324,11 @@ export class TunnelKeeper {
     this.session = -1;
     this.kind = null;
   }
+}
+
+function deathReason(kind: TunnelKind, verdict: DeadVerdict): string {
+  const seconds = Math.round(verdict.forMs / 1000);
+  return verdict.rule === 'handshake'
+    ? `No handshake with the ${KIND_NAME[kind]} server for ${seconds} s`
+    : `No answer from the ${KIND_NAME[kind]} server for ${seconds} s`;
 }

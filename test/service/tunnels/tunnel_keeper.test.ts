@@ -13,6 +13,11 @@ import {
 } from '../../../src/service/tunnels/dead_tunnel';
 import type { SimulatedTunnels } from '../../../src/service/tunnels/simulated';
 import { RECONNECT_ATTEMPT_MS } from '../../../src/service/tunnels/tunnel_keeper';
+import {
+  SLEEP_THRESHOLD_MS,
+  WAKE_CHECK_MS,
+  watchWake,
+} from '../../../src/service/tunnels/wake_watch';
 import { TunnelStateTracker, wireGuardServer } from '../../../src/service/tunnels/tunnel_state';
 
 describe('a dead tunnel', () => {
@@ -96,7 +101,85 @@ describe('a dead tunnel', () => {
     const verdicts = readings.map(([sent, heard], i) =>
       detector.feed({ sent: sent as number, heard: heard as number }, i * 1_000),
     );
-    expect(verdicts.indexOf(true) === -1 ? null : verdicts.indexOf(true)).toBe(dead);
+    const first = verdicts.findIndex((v) => v !== null);
+    expect(first === -1 ? null : first).toBe(dead);
+    if (dead !== null) expect(verdicts[dead]).toMatchObject({ rule: 'unanswered' });
+  });
+
+  /**
+   * An idle WireGuard peer, second by second: it sends nothing of the device's, a keepalive every
+   * `keepaliveS`, and once its keys are 120 s old the next keepalive brings a handshake, tried
+   * again every 5 s until the server answers (which it does until `answersUntilS`). Read every 2 s.
+   */
+  function idleWireGuard(keepaliveS: number, answersUntilS: number, seconds: number) {
+    const START = 1_700_000_000_000;
+    let handshakeAt = 0;
+    let heard = 148;
+    let tryingSince: number | null = null;
+    const readings: { at: number; health: TunnelHealth; handshakeAt: number }[] = [];
+    for (let t = 1; t <= seconds; t++) {
+      const keyAge = t - handshakeAt;
+      if (tryingSince === null && keyAge >= 120 && t % keepaliveS === 0) tryingSince = t;
+      if (tryingSince !== null && (t - tryingSince) % 5 === 0 && t < answersUntilS) {
+        handshakeAt = t;
+        heard += 92; // the server's handshake answer
+        tryingSince = null;
+      }
+      if (t % 2 === 0) {
+        const at = START + t * 1_000;
+        const handshake = { at: START + handshakeAt * 1_000, keepaliveMs: keepaliveS * 1_000 };
+        readings.push({ at, health: { sent: 7, heard, handshake }, handshakeAt });
+      }
+    }
+    return readings;
+  }
+
+  it.each([
+    {
+      name: 'idle with the usual keepalive, the server there: never dead',
+      keepaliveS: 25,
+      gone: null,
+    },
+    {
+      name: "idle with a configuration's longer keepalive: never dead",
+      keepaliveS: 100,
+      gone: null,
+    },
+    {
+      name: 'idle, the server gone: dead once the last handshake is over the limit',
+      keepaliveS: 25,
+      gone: 200,
+    },
+    {
+      name: 'idle with a longer keepalive, the server gone: dead later by the difference',
+      keepaliveS: 100,
+      gone: 250,
+    },
+  ])('$name', ({ keepaliveS, gone }) => {
+    const LIMIT = 180_000;
+    const detector = new DeadTunnelDetector(30_000, LIMIT);
+    const readings = idleWireGuard(keepaliveS, gone ?? Infinity, 15 * 60);
+    const dead = readings.find((r) => detector.feed(r.health, r.at) !== null);
+    if (gone === null) {
+      expect(dead).toBeUndefined();
+      return;
+    }
+    const allowed = LIMIT + Math.max(0, keepaliveS - 25) * 1_000;
+    const age = dead!.at - dead!.health.handshake!.at;
+    expect(age).toBeGreaterThan(allowed);
+    expect(age).toBeLessThanOrEqual(allowed + 2_000);
+  });
+
+  it('judges by the handshake only when there is one: none yet, or none given, never counts', () => {
+    const detector = new DeadTunnelDetector(30_000, 5_000);
+    const at = 1_700_000_000_000;
+    expect(
+      detector.feed({ sent: 1, heard: 1, handshake: { at: 0, keepaliveMs: 25_000 } }, at),
+    ).toBeNull();
+    expect(detector.feed({ sent: 1, heard: 1 }, at + 60_000)).toBeNull();
+    expect(
+      detector.feed({ sent: 1, heard: 1, handshake: { at, keepaliveMs: 25_000 } }, at + 6_000),
+    ).toMatchObject({ rule: 'handshake', forMs: 6_000 });
   });
 
   it('reads often enough for the bound, but not more than a few times a second', () => {
@@ -176,30 +259,41 @@ function start(extra: Record<string, unknown> = {}) {
   answerVpnPermissionPrompts(host.openvpn, true);
   const core = hostTunnelsOf(host.context).core!;
   const backend = core.backend as SimulatedTunnels;
-  // Health readings the test decides: sending, and hearing back unless `silent`.
+  // Health readings the test decides: sending (unless `idle`), and hearing back unless `silent`;
+  // WireGuard's handshakes are renewed every `handshakeEveryMs` while the server answers.
   let sent = 0;
   let heard = 0;
-  const line = { silent: false };
+  let handshakeAt = Date.now();
+  const line = { silent: false, idle: false, handshakeEveryMs: 120_000 };
   const health = async (): Promise<TunnelHealth> => {
-    sent += 1;
-    if (!line.silent) heard += 100;
-    return { sent, heard };
+    if (!line.idle) sent += 1;
+    if (!line.silent && !line.idle) heard += 100;
+    if (!line.silent && Date.now() - handshakeAt >= line.handshakeEveryMs) {
+      handshakeAt = Date.now();
+      heard += 92;
+    }
+    return { sent, heard, handshake: { at: handshakeAt, keepaliveMs: 25_000 } };
   };
   backend.wireguard.health = health;
-  backend.openvpn.health = health;
+  backend.openvpn.health = async () => ({ ...(await health()), handshake: undefined });
   const starts: { at: number; args: unknown[] }[] = [];
   const realStart = backend.wireguard.start.bind(backend.wireguard);
   backend.wireguard.start = (...args) => {
     starts.push({ at: Date.now(), args });
     return realStart(...args);
   };
+  const renews = { wireguard: 0, openvpn: 0 };
+  for (const kind of ['wireguard', 'openvpn'] as const) {
+    const realRenew = backend[kind].renew!.bind(backend[kind]);
+    backend[kind].renew = () => ((renews[kind] += 1), realRenew());
+  }
   const seen: TunnelState[] = [];
   const seenAt: number[] = [];
   host.tunnel.on('state', (state) => {
     seen.push(state);
     seenAt.push(Date.now());
   });
-  return { services: host, backend, line, starts, seen, seenAt };
+  return { services: host, backend, line, starts, renews, seen, seenAt };
 }
 
 async function wireGuardUp(services: InProcessPlatform): Promise<void> {
@@ -381,8 +475,8 @@ describe('the network changes', () => {
     return { tell: (online: boolean) => keeper.networkChanged(online) };
   }
 
-  it('a new way out: the tunnel is set up again at once on the same server', async () => {
-    const { services, starts } = start();
+  it('a new way out: the tunnel is set up again at once, in place, on the same server', async () => {
+    const { services, starts, renews } = start();
     const net = network();
     await wireGuardUp(services);
     net.tell(true);
@@ -390,18 +484,54 @@ describe('the network changes', () => {
       phase: 'reconnecting',
       reason: 'The network changed',
     });
-    await vi.advanceTimersByTimeAsync(STEP);
-    expect(starts).toHaveLength(2); // no pause first
-    expect(starts[1]!.args).toEqual(starts[0]!.args);
+    await vi.advanceTimersByTimeAsync(STEP / 2);
+    expect(renews.wireguard).toBe(1); // no pause first
     await vi.advanceTimersByTimeAsync(5 * STEP);
     expect(await services.tunnel.snapshot()).toMatchObject({
       phase: 'connected',
       server: { name: 'wg.example:51820' },
     });
+    // The tunnel was never set up anew.
+    expect(starts).toHaveLength(1);
+  });
+
+  it('openvpn on a new way out restarts by itself, in the same process', async () => {
+    const { services, backend, renews } = start();
+    const net = network();
+    const connect = vi.spyOn(backend.openvpn, 'connect');
+    await services.openvpn.requestPermission();
+    await services.openvpn.connect(OVPN_CONFIG, 'public-vpn-7', 'vpn', 'vpn', []);
+    await vi.advanceTimersByTimeAsync(10 * STEP);
+    net.tell(true);
+    await vi.advanceTimersByTimeAsync(5 * STEP);
+    expect(renews.openvpn).toBe(1);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(await services.tunnel.snapshot()).toMatchObject({ phase: 'connected', kind: 'openvpn' });
+  });
+
+  it.each([
+    {
+      name: 'a tunnel that cannot be renewed in place is set up anew',
+      breakRenew: (b: SimulatedTunnels) => (b.wireguard.renew = async () => false),
+    },
+    {
+      name: 'a renewal that never comes up is followed by a try that sets the tunnel up anew',
+      breakRenew: (b: SimulatedTunnels) => (b.wireguard.renew = async () => true),
+    },
+  ])('$name', async ({ breakRenew }) => {
+    const { services, backend, starts } = start();
+    const net = network();
+    await wireGuardUp(services);
+    breakRenew(backend);
+    net.tell(true);
+    await vi.advanceTimersByTimeAsync(RECONNECT_ATTEMPT_MS + reconnectDelayMs(1) + 10 * STEP);
+    expect(starts).toHaveLength(2);
+    expect(starts[1]!.args).toEqual(starts[0]!.args);
+    expect((await services.tunnel.snapshot()).phase).toBe('connected');
   });
 
   it('no network: reconnecting with the reason and no tries until it is back, then at once', async () => {
-    const { services, starts } = start();
+    const { services, starts, renews } = start();
     const net = network();
     await wireGuardUp(services);
     net.tell(false);
@@ -412,15 +542,16 @@ describe('the network changes', () => {
     });
     await vi.advanceTimersByTimeAsync(120_000);
     expect(starts).toHaveLength(1);
+    expect(renews.wireguard).toBe(0);
     expect((await services.tunnel.snapshot()).phase).toBe('reconnecting');
     net.tell(true);
     await vi.advanceTimersByTimeAsync(6 * STEP);
-    expect(starts).toHaveLength(2);
+    expect(renews.wireguard).toBe(1);
     expect((await services.tunnel.snapshot()).phase).toBe('connected');
   });
 
   it('a disconnect without network ends it; the network coming back brings nothing back', async () => {
-    const { services, starts } = start();
+    const { services, starts, renews } = start();
     const net = network();
     await wireGuardUp(services);
     net.tell(false);
@@ -430,6 +561,69 @@ describe('the network changes', () => {
     net.tell(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(starts).toHaveLength(1);
+    expect(renews.wireguard).toBe(0);
     expect((await services.tunnel.snapshot()).phase).toBe('disconnected');
+  });
+});
+
+describe('an idle WireGuard tunnel', () => {
+  const LIMIT = 10_000;
+
+  it('stays connected while its handshakes go on, and is reconnecting once they stop for longer than the limit', async () => {
+    const { services, line, seen, seenAt } = start({ wireGuardHandshakeLimitMs: LIMIT });
+    line.idle = true;
+    line.handshakeEveryMs = LIMIT - 2_000;
+    await wireGuardUp(services);
+    // Nothing sent, only keepalives and handshakes: many times the limit, still connected.
+    await vi.advanceTimersByTimeAsync(10 * LIMIT);
+    expect(seen.map((s) => s.phase)).not.toContain('reconnecting');
+    line.silent = true;
+    const silentAt = Date.now();
+    await vi.advanceTimersByTimeAsync(2 * LIMIT);
+    const down = seen.find((s) => s.phase === 'reconnecting');
+    expect(down?.reason).toMatch(/^No handshake with the WireGuard server for 1\d s$/);
+    // The last handshake was at most `handshakeEveryMs` before the server went silent.
+    const downAt = seenAt[seen.indexOf(down!)]!;
+    expect(downAt - silentAt).toBeLessThanOrEqual(LIMIT + healthPollMs(BOUND));
+  });
+});
+
+describe('waking from sleep', () => {
+  it('a wall clock far ahead of the timers is a sleep: the tunnel is set up again in place at once', async () => {
+    const { services, renews, starts, seen } = start();
+    await wireGuardUp(services);
+    // A long run of ordinary time, a loaded machine's late timers included, is no sleep.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(renews.wireguard).toBe(0);
+    // Suspended for an hour: no timer ran, the wall clock went on.
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await vi.advanceTimersByTimeAsync(WAKE_CHECK_MS);
+    expect(seen.find((s) => s.phase === 'reconnecting')?.reason).toBe(
+      'The computer woke from sleep',
+    );
+    expect(renews.wireguard).toBe(1);
+    await vi.advanceTimersByTimeAsync(3 * STEP);
+    expect(await services.tunnel.snapshot()).toMatchObject({ phase: 'connected' });
+    expect(starts).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'the wall clock going back', wallMs: -3_600_000, woke: false },
+    { name: 'a few seconds of drift', wallMs: SLEEP_THRESHOLD_MS - 1_000, woke: false },
+    { name: 'a short sleep', wallMs: SLEEP_THRESHOLD_MS + 1_000, woke: true },
+  ])('$name', async ({ wallMs, woke }) => {
+    vi.useFakeTimers();
+    let extra = 0;
+    const slept: number[] = [];
+    const stop = watchWake({
+      onWake: (ms) => slept.push(ms),
+      wall: () => Date.now() + extra,
+      monotonic: () => performance.now(),
+    });
+    await vi.advanceTimersByTimeAsync(3 * WAKE_CHECK_MS);
+    extra = wallMs;
+    await vi.advanceTimersByTimeAsync(3 * WAKE_CHECK_MS);
+    stop();
+    expect(slept).toEqual(woke ? [wallMs] : []);
   });
 });

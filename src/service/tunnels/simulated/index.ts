@@ -121,6 +121,7 @@ export class SimulatedTunnels implements TunnelBackend {
       connect: (config, name) => this.connectOpenVpn(config, name),
       disconnect: async () => this.disconnectOpenVpn(),
       isConnected: async () => this.openVpnStage.stage === 'connected',
+      renew: async () => this.renewOpenVpn(),
       on: (event, listener) => this.openVpnEvents.on(event, listener),
     };
     this.wireguard = {
@@ -128,6 +129,7 @@ export class SimulatedTunnels implements TunnelBackend {
       start: (serverAddress, config) => this.startWireGuard(serverAddress, config),
       stop: () => this.stopWireGuard(),
       isConnected: async () => this.wireGuardStage === 'connected',
+      renew: async () => this.renewWireGuard(),
       transfer: async () => {
         if (this.wireGuardUpAt === null) return null;
         const seconds = Math.max(0, Math.floor((Date.now() - this.wireGuardUpAt) / 1000));
@@ -247,6 +249,23 @@ export class SimulatedTunnels implements TunnelBackend {
     });
   }
 
+  /** openvpn's own restart, as on a new path: reconnecting, then up again two steps later. */
+  private renewOpenVpn(): boolean {
+    const session = this.openVpnSession;
+    if (
+      !session ||
+      (this.openVpnStage.stage !== 'connected' && this.openVpnStage.stage !== 'reconnecting')
+    ) {
+      return false;
+    }
+    this.setOpenVpnStage('reconnecting', 'RECONNECTING,SIGUSR1');
+    session.after(this.script.stepMs, () => this.setOpenVpnStage('wait_connection', 'WAIT'));
+    session.after(2 * this.script.stepMs, () =>
+      this.setOpenVpnStage('connected', 'CONNECTED,SUCCESS'),
+    );
+    return true;
+  }
+
   private endOpenVpn(session: Session): void {
     session.end();
     if (this.openVpnSession === session) this.openVpnSession = null;
@@ -321,6 +340,15 @@ export class SimulatedTunnels implements TunnelBackend {
         }
       });
     });
+  }
+
+  /** A new handshake on the same interface: connecting, then up again a step later. */
+  private renewWireGuard(): boolean {
+    const session = this.wireGuardSession;
+    if (!session || this.wireGuardStage === 'disconnecting') return false;
+    this.setWireGuardStage('connecting');
+    session.after(this.script.stepMs, () => this.setWireGuardStage('connected'));
+    return true;
   }
 
   private endWireGuard(session: Session): void {

@@ -523,6 +523,19 @@ export function createSystemOpenVpnService(
     return { sent: packets(t.device, 'tx_packets'), heard: t.bytesIn };
   }
 
+  /**
+   * The path to the relay changed (another network, a wake from sleep): openvpn's own restart
+   * (SIGUSR1 over the management interface) looks the relay up again and makes a new session from
+   * the new path, in the same process, with the same files; its stages say how it goes.
+   */
+  async function renew(): Promise<boolean> {
+    const t = tunnel;
+    if (!t || t.stopping || closed || !t.socket || t.socket.destroyed) return false;
+    log(`OpenVPN: restarting its session on the new path (process ${t.child.pid ?? '?'})`);
+    send(t, 'signal SIGUSR1');
+    return true;
+  }
+
   async function close(): Promise<void> {
     closed = true;
     const t = tunnel;
@@ -542,6 +555,7 @@ export function createSystemOpenVpnService(
     disconnect,
     isConnected: async () => stage.stage === 'connected',
     health,
+    renew,
     on: (event, listener) => hub.on(event, listener),
     close,
   };

@@ -14,6 +14,7 @@ import net, { isIP } from 'node:net';
 import path from 'node:path';
 import { PlatformError } from '../../../platform/errors';
 import type { WireGuardStage } from '../../../platform/services/wireguard';
+import type { TunnelHealth } from '../dead_tunnel';
 import type { TunnelHostContext as HostContext, WireGuardBackend } from '../index';
 import { EventHub } from '../../../node/events';
 import { onHostExit } from './process_guard';
@@ -60,12 +61,16 @@ interface Tunnel {
   readonly userspace: ChildProcess | null;
   readonly userspaceExited: Promise<void>;
   readonly undo: UndoStep[];
+  /** The routing table (and firewall mark) the tunnel uses, for setting its peers again. */
+  table: number | null;
   dns: DnsChange | null;
   stopping: boolean;
   releaseExitGuard: () => void;
 }
 
 const FIRST_TABLE = 51820;
+/** The keepalive of peers whose configuration sets none, in seconds. */
+const KEEPALIVE_S = 25;
 const STATE_FILE = 'wireguard-state.json';
 
 function family(cidr: string): 4 | 6 {
@@ -298,6 +303,7 @@ export function createSystemWireGuardService(
           : []),
         { kind: 'link', name: iface },
       ],
+      table: null,
       dns: null,
       stopping: false,
       releaseExitGuard: () => undefined,
@@ -325,18 +331,8 @@ export function createSystemWireGuardService(
     const allowed = [...new Set(config.peers.flatMap((p) => p.allowedIps.map(withPrefix)))];
     const defaults = defaultFamilies(config);
 
-    // Peers without their own keepalive get one until the first handshake: it makes the tunnel
-    // greet its server as soon as it is up, so "connected" means the server answered.
-    const kick = new Map<string, number>();
-    for (const p of config.peers) if (!p.persistentKeepalive) kick.set(p.publicKey, 25);
-    await setconfPrivately(
-      support().tools.wg as string,
-      t.iface,
-      formatForWgSetconf(config, {
-        ...(table !== null ? { fwMark: table } : {}),
-        keepalive: kick,
-      }),
-    );
+    t.table = table;
+    await setPeers(t);
 
     // `ip -batch` takes no per-line family, so each family gets its own batch; the interface's
     // own lines go first in the IPv4 one.
@@ -397,6 +393,27 @@ export function createSystemWireGuardService(
     }
   }
 
+  /**
+   * Gives the interface its keys and peers, all anew (`wg setconf` replaces every peer, and with
+   * it every session). Peers without their own keepalive get one: it makes the tunnel greet its
+   * server as soon as it is set, so "connected" means the server answered, and it keeps an idle
+   * tunnel renewing its handshake, which tells a live server from a gone one (dead_tunnel.ts).
+   */
+  async function setPeers(t: Tunnel): Promise<void> {
+    const keepalive = new Map<string, number>();
+    for (const p of t.config.peers) {
+      if (!p.persistentKeepalive) keepalive.set(p.publicKey, KEEPALIVE_S);
+    }
+    await setconfPrivately(
+      support().tools.wg as string,
+      t.iface,
+      formatForWgSetconf(t.config, {
+        ...(t.table !== null ? { fwMark: t.table } : {}),
+        keepalive,
+      }),
+    );
+  }
+
   async function tearDown(t: Tunnel): Promise<void> {
     t.stopping = true;
     try {
@@ -421,6 +438,7 @@ export function createSystemWireGuardService(
     saveState(null);
   }
 
+  /** The last handshake over all peers, in seconds of the wall clock (0: none). */
   async function latestHandshake(t: Tunnel): Promise<number> {
     if (t.userspace) {
       // wireguard-go answers on its control socket: cheaper than starting wg every poll.
@@ -466,13 +484,6 @@ export function createSystemWireGuardService(
     if (tunnel !== t || t.stopping) return;
     report('connected');
     log(`WireGuard tunnel up on ${t.iface}`);
-    const wg = support().tools.wg as string;
-    for (const p of t.config.peers) {
-      if (p.persistentKeepalive) continue;
-      await runTool(wg, ['set', t.iface, 'peer', p.publicKey, 'persistent-keepalive', 'off'], {
-        allowFailure: true,
-      });
-    }
   }
 
   /** Bytes received and sent through the tunnel, over all its peers. */
@@ -499,19 +510,49 @@ export function createSystemWireGuardService(
     return { bytesIn, bytesOut };
   }
 
-  /** Packets the device sent into the tunnel, and bytes heard back from the server. */
-  async function health(): Promise<{ sent: number; heard: number } | null> {
+  /**
+   * Packets the device sent into the tunnel, bytes heard back from the server, and the last
+   * handshake (for a tunnel that is up; none while a new one is awaited).
+   */
+  async function health(): Promise<TunnelHealth | null> {
     const t = tunnel;
-    if (!t || t.stopping) return null;
+    if (!t || t.stopping || stage !== 'connected') return null;
     let sent: number;
     try {
       sent = Number(readFileSync(`/sys/class/net/${t.iface}/statistics/tx_packets`, 'utf8'));
     } catch {
       return null;
     }
-    const counts = await transfer();
-    if (!counts || !Number.isFinite(sent) || tunnel !== t) return null;
-    return { sent, heard: counts.bytesIn };
+    const [counts, handshakeSeconds] = await Promise.all([transfer(), latestHandshake(t)]);
+    if (!counts || !Number.isFinite(sent) || tunnel !== t || stage !== 'connected') return null;
+    const keepalives = t.config.peers.map((p) => p.persistentKeepalive || KEEPALIVE_S);
+    return {
+      sent,
+      heard: counts.bytesIn,
+      handshake: { at: handshakeSeconds * 1000, keepaliveMs: Math.max(...keepalives) * 1000 },
+    };
+  }
+
+  /**
+   * The path to the server changed (another network, a wake from sleep): the interface, its
+   * addresses, routes and DNS stay, and its peers are set anew, so the tunnel makes a fresh
+   * handshake on the new path (and looks the endpoint's name up again) at once.
+   */
+  async function renew(): Promise<boolean> {
+    return serial(async () => {
+      const t = tunnel;
+      if (!t || t.stopping || closed) return false;
+      try {
+        await setPeers(t);
+      } catch (error) {
+        log(`WireGuard: could not set the peers again: ${String(error)}`);
+        return false;
+      }
+      log(`WireGuard: a new handshake on ${t.iface}`);
+      report('connecting');
+      void awaitHandshake(t);
+      return true;
+    });
   }
 
   function watchUserspace(t: Tunnel): void {
@@ -613,6 +654,7 @@ export function createSystemWireGuardService(
         ? { iface: tunnel.iface, dns: [...tunnel.config.dns] }
         : null,
     health,
+    renew,
     on: (event, listener) => hub.on(event, listener),
     close,
   };
