@@ -11,6 +11,8 @@ const reason = labUnavailableReason();
 const BOUND = 3_000;
 /** A loaded machine reads counters a little late; the bound itself is what is checked. */
 const SLACK = 2_500;
+/** A try on a silent WireGuard server gives up this soon, so three of them take seconds. */
+const SETTINGS = { deadTunnelAfterMs: BOUND, wireGuardHandshakeTimeoutMs: 2_000 };
 
 type Phase = { phase: string; server: { name: string } | null; reason: string | null };
 
@@ -27,10 +29,7 @@ describe.skipIf(reason !== null)(
       await lab.lock();
       lab.build();
       world = new World(lab);
-      await Promise.all([
-        world.startServers(),
-        world.service.start({ settings: { deadTunnelAfterMs: BOUND } }),
-      ]);
+      await Promise.all([world.startServers(), world.service.start({ settings: SETTINGS })]);
     });
 
     afterEach(async () => {
@@ -91,7 +90,7 @@ describe.skipIf(reason !== null)(
     };
     const phaseIs = (phase: string) => async () => (await tunnel()).phase === phase;
 
-    async function wireGuardUp(): Promise<void> {
+    async function wireGuardUp(options: { traffic?: boolean } = {}): Promise<void> {
       world.setWireGuardFiles({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
       app = await world.startApp();
       await app.until((s) => s.wgServers === 1, 20_000, 'configurations loaded');
@@ -101,7 +100,7 @@ describe.skipIf(reason !== null)(
         40_000,
         'validated',
       );
-      ping(ADDR.services);
+      if (options.traffic !== false) ping(ADDR.services);
     }
 
     it('the WireGuard peer stops answering: reconnecting within the bound, then back on the same server', async () => {
@@ -259,6 +258,28 @@ describe.skipIf(reason !== null)(
       } finally {
         moveBack();
       }
+    });
+
+    // Last: the service starts again with a handshake limit of a few seconds. A live WireGuard
+    // tunnel renews its handshake only every two minutes, so here only a frozen peer is shown;
+    // that a live idle tunnel is never called dead is the unit tests' (dead_tunnel.ts).
+    it('an idle WireGuard tunnel whose server stops answering: reconnecting once its last handshake is past the limit', async () => {
+      const LIMIT = 10_000;
+      await world.service.stop();
+      await world.service.start({
+        // Only the handshake can tell: a send without an answer would take a minute.
+        settings: { ...SETTINGS, deadTunnelAfterMs: 60_000, wireGuardHandshakeLimitMs: LIMIT },
+      });
+      await wireGuardUp({ traffic: false });
+      cutPath();
+      const handshake = Number(
+        lab.exec(lab.device, ['wg', 'show', 'orvane-wg', 'latest-handshakes']).split('\t')[1],
+      );
+      expect(handshake).toBeGreaterThan(0);
+      const downAt = await until(phaseIs('reconnecting'), LIMIT + 10_000, 'reconnecting');
+      expect(downAt - handshake * 1000).toBeGreaterThan(LIMIT);
+      expect(downAt - handshake * 1000).toBeLessThanOrEqual(LIMIT + 1_000 + SLACK);
+      expect((await tunnel()).reason).toMatch(/^No handshake with the WireGuard server for 1\d s/);
     });
 
     /** The relay's openvpn server in the remote namespace. */
