@@ -78,6 +78,7 @@ async function handle(request: Request): Promise<unknown> {
         kind: VpnEngine.currentKind,
         wgServers: c.wgServers.length,
         connectedSince: c.connectedSince.peek(),
+        imported: c.importedServers.peek().map((server) => server.name),
       };
     }
     case 'tunnel':

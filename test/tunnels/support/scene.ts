@@ -279,6 +279,29 @@ export class World {
     app.processes = this.lab.pids(this.lab.device);
     return app;
   }
+
+  /**
+   * The built `orvane <args>` beside a running app: in the device namespace, as the app's user,
+   * on its data folder and settings; resolves when it exits.
+   */
+  orvane(app: App, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+    const users = this.lab.users();
+    const bin = path.join(import.meta.dirname, '..', '..', '..', 'bin', 'orvane.mjs');
+    const command = [process.execPath, bin, ...args, '--data-dir', app.dataDir];
+    const settings = path.join(app.dataDir, 'settings.json');
+    const child = this.lab.spawn(
+      this.lab.device,
+      users.as(users.member, [...command, '--settings', settings]),
+      { HOME: app.dataDir },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    return new Promise((resolve) =>
+      child.once('exit', (code) => resolve({ code: code ?? 1, stdout, stderr })),
+    );
+  }
 }
 
 export interface AppState {
@@ -290,6 +313,8 @@ export interface AppState {
   kind: string;
   wgServers: number;
   connectedSince: number | null;
+  /** The names under "My servers". */
+  imported: string[];
 }
 
 /** The headless app in the device namespace, driven line by line. */
