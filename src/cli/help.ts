@@ -25,12 +25,14 @@ Exit status: 0 connected, 1 not connected, 2 error.`,
 
 Connects as the connect button does: our own WireGuard servers first (up to three, each
 proven to carry traffic), then one relay of the public list. With a pick, connects as the
-location screen does: --server NAME is the relay of that host name (see "orvane servers"),
---relay COUNTRY the fastest relay of a country (name or two-letter code), --fastest a fresh
-WireGuard session. Progress goes to stderr; the outcome is the app's own text.
+location screen does: --server NAME is a server of "My servers" (see "orvane import") or
+else the relay of that host name (see "orvane servers"), --relay COUNTRY the fastest relay
+of a country (name or two-letter code), --fastest a fresh WireGuard session. Progress goes
+to stderr; the outcome is the app's own text.
 
 Options:
-  --server NAME                 the relay with this host name
+  --server NAME                 an imported server of this name, or the relay with this
+                                host name
   --relay COUNTRY               the fastest relay of this country
   --fastest                     the "Fastest Server" choice
   --no-wait                     return at once; a background process carries the attempt to

@@ -561,7 +561,7 @@ describe.concurrent('orvane import', { timeout: 60_000 }, () => {
     expect(existsSync(marker)).toBe(false);
   });
 
-  it('beside a running host: connect tries the imported server first and connects to it', async () => {
+  it('beside a running host: connect tries an imported server first, and --server picks one', async () => {
     // The directory serves nothing: the imported server is the only WireGuard server.
     const world = await scene({ wireGuard: [] });
     const marker = path.join(world.dataDir, 'hook-ran');
@@ -574,6 +574,17 @@ describe.concurrent('orvane import', { timeout: 60_000 }, () => {
     const status = JSON.parse((await world.run(['status', '--json'])).stdout) as object;
     expect(status).toMatchObject({ state: 'connected', endpoint: 'home.wg.test:51820' });
     expect(existsSync(marker)).toBe(false);
+
+    // --server names one of them, in any case, as a tap on its card does.
+    const cabin = path.join(world.dataDir, 'cabin.conf');
+    writeFileSync(cabin, homeRouter(marker).replace('home.wg.test', 'cabin.wg.test'));
+    expect(await world.run(['import', cabin])).toMatchObject({ code: 0 });
+    const picked = await world.run(['connect', '--server', 'CABIN']);
+    expect(picked).toMatchObject({ code: 0, stdout: 'Connected to cabin\n' });
+    expect(JSON.parse((await world.run(['status', '--json'])).stdout)).toMatchObject({
+      state: 'connected',
+      endpoint: 'cabin.wg.test:51820',
+    });
   });
 });
 

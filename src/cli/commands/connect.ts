@@ -2,6 +2,7 @@
 // own connection controller in this process against the one tunnel service.
 import type { HomeController } from '../../app/controllers/home_controller';
 import type { Vpn } from '../../app/models/vpn';
+import type { WgServer } from '../../app/models/wg_server';
 import { pickFastestServer, pickRelay } from '../../app/widgets/vpn_card';
 import type { TunnelState } from '../../platform/services/tunnel';
 import { startHeadlessCore, type HeadlessCore } from '../app_core';
@@ -64,6 +65,12 @@ export async function findRelay(
   return bySpeed.find((r) => r.openVPNConfigDataBase64 !== '') ?? bySpeed[0]!;
 }
 
+/** The imported server of this name (any case), as "My servers" lists it. */
+function findImported(controller: HomeController, name: string): WgServer | null {
+  const wanted = name.trim().toLowerCase();
+  return controller.importedServers.peek().find((s) => s.name.toLowerCase() === wanted) ?? null;
+}
+
 function busyMessage(state: TunnelState): string | null {
   switch (state.phase) {
     case 'disconnected':
@@ -119,8 +126,12 @@ export async function runConnect(context: CommandContext): Promise<number> {
     const stopAsking = askVpnPermission(core.platform.openvpn, io, () => progress.status(''));
     progress.status('loading servers');
     const controller = await core.home();
+    // --server names one of the user's own servers first ("My servers"), else a relay.
+    const own = pick.kind === 'server' ? findImported(controller, pick.host) : null;
     const relay =
-      pick.kind === 'server' || pick.kind === 'relay' ? await findRelay(core, pick) : null;
+      !own && (pick.kind === 'server' || pick.kind === 'relay')
+        ? await findRelay(core, pick)
+        : null;
 
     const flow = followFlow(controller, textSet, progress);
     const cancelled = onInterrupt(controller);
@@ -132,7 +143,8 @@ export async function runConnect(context: CommandContext): Promise<number> {
         await pickFastestServer();
         break;
       default:
-        await pickRelay(relay!, textSet);
+        if (own) await controller.connectToImported(own);
+        else await pickRelay(relay!, textSet);
     }
     const elsewhere = endedElsewhere(tunnels, state.revision);
     const outcome: FlowOutcome | 'cancelled' | 'lost' | 'disconnected' = await Promise.race([

@@ -1,8 +1,8 @@
 // orvane import FILE: adds a WireGuard configuration file to "My servers", as the location
 // screen's "Add WireGuard configuration…" does: the same strict reader, the same list in the
 // app's files (owner-only), the same naming. The list is changed under its own lock, so the
-// window may be open meanwhile; it shows the server the next time it reads the list (the location
-// screen, a tap). Nothing of the file is ever run, and no key is ever printed.
+// window may be open meanwhile; it reads the list again when its file is replaced. Nothing of
+// the file is ever run, and no key is ever printed.
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { IMPORT_MAX_BYTES, addImport, readImport } from '../../app/controllers/imported_configs';
