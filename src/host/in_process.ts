@@ -25,7 +25,7 @@ import { createPreferencesService } from './services/preferences';
 import { createSettingsService } from './services/settings';
 import { createSystemUiService } from './services/system_ui';
 import { createUrlOpenerService, type UrlLauncher } from './services/url_opener';
-import { hostTunnelsOf, withTunnelEgress } from './tunnels';
+import { hostTunnelsOf, tunnelPathChanges, withTunnelEgress } from './tunnels';
 
 export interface HostOptions {
   /** Data directory; by default the `dataDir` setting, else a fresh temporary one (removed on close). */
@@ -48,7 +48,11 @@ export type ServiceFactory<K extends ServiceName> = (
 // A service of the contract that has no line here yet answers every call with UNAVAILABLE.
 export const serviceFactories: { [K in ServiceName]?: ServiceFactory<K> } = {
   // While a simulated tunnel without internet is up, traffic fails as it would through it.
-  http: (context) => withTunnelEgress(context, createHttpService(context)),
+  http: (context) =>
+    withTunnelEgress(
+      context,
+      createHttpService(context, { pathChanges: tunnelPathChanges(context) }),
+    ),
   dns: (context) => withTunnelEgress(context, createDnsService(context)),
   files: createFilesService,
   preferences: createPreferencesService,

@@ -3,6 +3,7 @@
 // nothing on the system. With simulated tunnels the host runs the same tunnel core in process
 // and serves it on a private socket in its data folder, so the command line finds the one truth
 // in both modes.
+import type { Unsubscribe } from '../platform/define';
 import { PlatformError } from '../platform/errors';
 import { startContractServer, type ContractServer } from '../node/contract_server';
 import { connectTunnelClient, tunnelSocketPath, type TunnelClient } from '../node/tunnel_client';
@@ -101,4 +102,20 @@ export function withTunnelEgress<T extends object>(context: HostContext, service
         : value;
   }
   return wrapped as T;
+}
+
+/**
+ * Subscribes a listener to every change of the tunnel's phase or kind (the first word of the
+ * service included): the way traffic leaves may have changed with it.
+ */
+export function tunnelPathChanges(context: HostContext): (listener: () => void) => Unsubscribe {
+  return (listener) => {
+    let last: string | null = null;
+    return hostTunnelsOf(context).services.tunnel.on('state', (state) => {
+      const key = `${state.phase} ${state.kind ?? ''}`;
+      if (key === last) return;
+      last = key;
+      listener();
+    });
+  };
 }

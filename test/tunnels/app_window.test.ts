@@ -160,6 +160,8 @@ describe.skipIf(reason !== null)(
 
         await page.getByTestId('vpn-button').click();
         await expectPill(page, 'Not Connected', 15_000);
+        // The first address shown after the tap is the device's own, not the tunnel's.
+        expect(await shownAddress(page)).toBe(publicAddressOf(ADDR.device));
         await expectDeviceClean();
       });
 
@@ -178,6 +180,7 @@ describe.skipIf(reason !== null)(
 
         await page.getByTestId('vpn-button').click();
         await expectPill(page, 'Not Connected', 15_000);
+        expect(await shownAddress(page)).toBe(publicAddressOf(ADDR.device));
         await expectDeviceClean();
       });
 
@@ -273,6 +276,13 @@ const pill = (page: Page) => page.getByTestId('status-pill').innerText();
 
 async function expectPill(page: Page, text: string, timeout: number): Promise<void> {
   await expect.poll(() => pill(page), { timeout }).toBe(text);
+}
+
+/** The address tile's text once its lookup is done ("..." while it runs). */
+async function shownAddress(page: Page): Promise<string> {
+  const tile = page.getByTestId('home-card-title').first();
+  await expect.poll(() => tile.innerText(), { timeout: 20_000 }).not.toBe('...');
+  return tile.innerText();
 }
 
 /**

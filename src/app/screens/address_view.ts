@@ -6,6 +6,7 @@ import { Observable } from '../kit/observable';
 import type { Unsubscribe } from '../../platform/define';
 import { IPDetails } from '../models/ip_details';
 import { noteTunnel } from '../services/tunnel_notes';
+import { TunnelTruth, tunnelActive } from '../services/tunnel_truth';
 
 /** A short hint naming the server: its first two-letter piece, else the whole label. */
 export function _serverHint(label: string): string {
@@ -50,6 +51,8 @@ export function joinParts(...parts: string[]): string {
 }
 
 export const CONNECTED_REFRESH_DELAY_MS = 1000;
+/** How long a lookup after a disconnect waits for the service to say the tunnel is down. */
+export const DOWN_WAIT_MS = 10_000;
 
 interface StateSource {
   readonly vpnState: Observable<string>;
@@ -63,6 +66,7 @@ export class AddressDetails {
   _ipRequestSeq = 0;
   private _stateWorker: Unsubscribe | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _waitingForDown: Unsubscribe | null = null;
   private _disposed = false;
 
   constructor(private readonly source: StateSource | null) {}
@@ -82,6 +86,7 @@ export class AddressDetails {
     this._disposed = true;
     this._stateWorker?.();
     this._stateWorker = null;
+    this._stopWaitingForDown();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
   }
@@ -103,10 +108,45 @@ export class AddressDetails {
       details ?? IPDetails.unavailable(_fallbackLocation(label), _fallbackProvider(label));
   }
 
+  /**
+   * The screen says disconnected as soon as the user taps, while the service may still be taking
+   * the tunnel down: a lookup sent now would go through it and show its address as the device's.
+   * It waits for the service's word that no tunnel is up (bounded, should that word not come).
+   */
+  _refreshOnceDown(): void {
+    this._stopWaitingForDown();
+    if (!tunnelActive(TunnelTruth.state.peek())) {
+      void this._refreshIpDetails();
+      return;
+    }
+    const seq = ++this._ipRequestSeq;
+    this._ipLoading.value = true;
+    this._ipDetails.value = IPDetails.empty();
+    const lookUp = () => {
+      this._stopWaitingForDown();
+      // A newer state (connecting again) owns the tiles by now.
+      if (!this._disposed && seq === this._ipRequestSeq) void this._refreshIpDetails();
+    };
+    const stop = TunnelTruth.state.listen((state) => {
+      if (!tunnelActive(state)) lookUp();
+    });
+    const timer = setTimeout(lookUp, DOWN_WAIT_MS);
+    this._waitingForDown = () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }
+
+  private _stopWaitingForDown(): void {
+    this._waitingForDown?.();
+    this._waitingForDown = null;
+  }
+
   _onVpnState(state: string): void {
     if (this._disposed) return;
     switch (state) {
       case 'connecting':
+        this._stopWaitingForDown();
         this._ipRequestSeq++;
         this._ipLoading.value = true;
         this._ipDetails.value = IPDetails.empty();
@@ -120,7 +160,7 @@ export class AddressDetails {
         break;
       }
       case 'disconnected':
-        void this._refreshIpDetails();
+        this._refreshOnceDown();
         break;
       default:
         break;

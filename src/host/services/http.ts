@@ -1,10 +1,13 @@
-// GET over http(s) with one keep-alive pool. Names listed in the `resolve` setting connect to
+// GET over http(s) with one keep-alive pool, started afresh whenever the way out changes (a
+// tunnel comes up or goes down): a connection opened through one path is not used on another,
+// where its packets would leave from an address that no longer answers. Names listed in the `resolve` setting connect to
 // their mapped address while the request keeps its Host header and TLS server name, so a test
 // server on 127.0.0.1 can stand in for a public host, certificate checks included.
 import { readFileSync } from 'node:fs';
 import tls, { rootCertificates, type SecureContext } from 'node:tls';
 import type { Dispatcher } from 'undici';
 import type { ServiceImplementation } from '../../platform/contract';
+import type { Unsubscribe } from '../../platform/define';
 import { PlatformError } from '../../platform/errors';
 import type { HttpRequestOptions, HttpResponse } from '../../platform/services/http';
 import type { HostContext } from '../context';
@@ -86,7 +89,15 @@ async function readBody(
   return whole;
 }
 
-export function createHttpService(context: HostContext): ServiceImplementation<'http'> {
+export interface HttpServiceOptions {
+  /** Tells of every change of the way out (the tunnel's phase); the pool starts afresh. */
+  readonly pathChanges?: (listener: () => void) => Unsubscribe;
+}
+
+export function createHttpService(
+  context: HostContext,
+  options: HttpServiceOptions = {},
+): ServiceImplementation<'http'> {
   const resolver = createResolver(context.settings.resolve);
   const secureContext = secureContextFor(extraAuthorities(context.settings.extraCaCerts));
   // undici compiles its parser when it loads, a third of a host start: it is loaded once the
@@ -120,10 +131,26 @@ export function createHttpService(context: HostContext): ServiceImplementation<'
     }));
   const warm = setTimeout(() => void clientOf(), WARM_UP_MS);
   warm.unref();
+  // Requests in flight on the old pool end by their own time-outs; new ones open new connections.
+  const retiring = new Set<Dispatcher>();
+  const stopFollowing = options.pathChanges?.(() => {
+    const old = client;
+    if (!old) return;
+    client = null;
+    void old.then(({ agent }) => {
+      retiring.add(agent);
+      return agent
+        .close()
+        .catch(() => undefined)
+        .finally(() => retiring.delete(agent));
+    });
+  });
   // A closing host aborts what is still in flight instead of waiting for servers that may never answer.
   context.onClose(async () => {
     closed = true;
+    stopFollowing?.();
     clearTimeout(warm);
+    await Promise.all([...retiring].map((agent) => agent.destroy()));
     if (client) await (await client).agent.destroy();
   });
 

@@ -13,7 +13,10 @@ import {
   _fallbackProvider,
   _serverHint,
   _wrap,
+  DOWN_WAIT_MS,
 } from '../../../src/app/screens/address_view';
+import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
+import type { TunnelState } from '../../../src/platform/services/tunnel';
 import { settle, tick, usePlatform, waitUntil } from './support';
 import { AppFrame, details, quietHomeController, scriptedLookups, usePrefBox } from './support_app';
 
@@ -366,6 +369,47 @@ describe('HomeScreen', () => {
     expect(lookups.count).toBe(3);
     expect(tileTitles()).toEqual(['...', '...', '...']);
   });
+
+  it.each([
+    ['the service says the tunnel is down', true, 0],
+    ['the service never says so', false, DOWN_WAIT_MS],
+  ])(
+    'a Disconnect tap: the address is looked up once no tunnel is up, not through the one going down (%s)',
+    async (_name, serviceSaysDown, waitMs) => {
+      const service = (revision: number, phase: TunnelState['phase']) =>
+        act(() => TunnelTruth.accept({ instance: 'run', revision, phase } as TunnelState));
+      try {
+        const { lookups, controller } = open();
+        await lookups.answer(0, details({ query: '198.51.100.1' }));
+        service(1, 'connected');
+        act(() => {
+          controller.vpnState.value = 'connected';
+        });
+        tick(1000);
+        await lookups.answer(1, details({ query: '192.0.2.77' }));
+        expect(tileTitles()[0]).toBe('192.0.2.77');
+
+        act(() => {
+          controller.vpnState.value = 'disconnected';
+        });
+        expect(tileTitles()).toEqual(['...', '...', '...']);
+        service(2, 'disconnecting');
+        tick(waitMs > 0 ? waitMs - 1 : 5_000);
+        expect(lookups.count).toBe(2);
+        if (serviceSaysDown) service(3, 'disconnected');
+        else tick(1);
+        expect(lookups.count).toBe(3);
+        await lookups.answer(2, details({ query: '198.51.100.1' }));
+        expect(tileTitles()[0]).toBe('198.51.100.1');
+        // The wait is over: a later word of the service asks nothing more.
+        service(4, 'disconnected');
+        tick(DOWN_WAIT_MS);
+        expect(lookups.count).toBe(3);
+      } finally {
+        TunnelTruth.reset();
+      }
+    },
+  );
 
   it('a lookup that completes after the screen is gone changes nothing', async () => {
     const { lookups } = open();

@@ -3,6 +3,7 @@ import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../src/host/in_process';
 import { PlatformError } from '../../../src/platform/errors';
+import { answerVpnPermissionPrompts } from '../../../src/service/tunnels';
 import { startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
 import { createTestAuthority, type TestAuthority } from '../support/tls';
 
@@ -236,6 +237,50 @@ describe('http service', () => {
       await Promise.all(hosts.map((client) => client.close()));
       await otherServer.close();
       other.dispose();
+    }
+  });
+});
+
+describe('http service and the way out', () => {
+  const WG_CONFIG = '[Interface]\nPrivateKey = x\nAddress = 10.0.0.2/32\n\n[Peer]\nPublicKey = y\n';
+
+  it('once a tunnel comes up or goes down, no connection opened on the way before is used again', async () => {
+    // Which connection each request came on, numbered in the order they were opened.
+    const connections = new WeakMap<object, number>();
+    let opened = 0;
+    const server = await startHttpServer((request, response) => {
+      if (!connections.has(request.socket)) connections.set(request.socket, ++opened);
+      response.end(String(connections.get(request.socket)));
+    });
+    const host = createInProcessPlatform({
+      settings: { tunnels: 'simulated', simulatedTunnels: { stepMs: 5 } },
+    });
+    answerVpnPermissionPrompts(host.openvpn, true);
+    const phases: string[] = [];
+    host.tunnel.on('state', (state) => phases.push(state.phase));
+    /** The connections a few requests in a row came on (idle ones are used again). */
+    const used = async () => {
+      const ids = new Set<number>();
+      for (let i = 0; i < 4; i++) {
+        const response = await host.http.get(`${server.origin}/`);
+        ids.add(Number(new TextDecoder().decode(response.body)));
+      }
+      return [...ids];
+    };
+    try {
+      const direct = await used();
+      expect(direct.length).toBeLessThan(4);
+      await host.wireguard.start('wg.example:51820', WG_CONFIG, 'app.wg');
+      await vi.waitFor(() => expect(phases.at(-1)).toBe('connected'));
+      const tunnelled = await used();
+      expect(tunnelled.filter((id) => direct.includes(id))).toEqual([]);
+      await host.tunnel.stop();
+      await vi.waitFor(() => expect(phases.at(-1)).toBe('disconnected'));
+      const after = await used();
+      expect(after.filter((id) => direct.includes(id) || tunnelled.includes(id))).toEqual([]);
+    } finally {
+      await host.close();
+      await server.close();
     }
   });
 });
