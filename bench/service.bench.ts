@@ -2,6 +2,9 @@
 // the command line ask for) through orvaned's real socket server and the app host's client,
 // against the same call in process and against a bare Unix-socket echo that answers the same
 // request line with a line of the same size. The goal is the service within 1.5x of the echo.
+// Both sides are warmed up as long as they are measured: the app host's client makes these calls
+// for as long as it runs, and a few hundred calls leave Node's compiler half-way, so a short
+// warm-up timed the compiler more than the socket.
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -71,6 +74,7 @@ export async function setup(): Promise<BenchSuite> {
         ours: () => client.tunnel.snapshot(),
         baseline: roundTrip,
         iterations: 4000,
+        warmup: 4000,
         goal: 1.5,
       },
       {

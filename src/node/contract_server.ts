@@ -84,7 +84,10 @@ export async function startContractServer(options: ContractServerOptions): Promi
 
     const send = (message: unknown) => {
       if (socket.destroyed) return;
-      socket.write(`${encodeMessage(message)}\n`);
+      write(`${encodeMessage(message)}\n`);
+    };
+    const write = (line: string) => {
+      socket.write(line);
       if (socket.writableLength > maxBacklog) {
         logger.write(source, 'socket client does not read its messages; connection dropped');
         socket.destroy();
@@ -118,7 +121,10 @@ export async function startContractServer(options: ContractServerOptions): Promi
       invoke(options.services, request.service, request.method, request.args).then(
         (value) => {
           inFlight--;
-          send({ id: request.id, ok: true, value } satisfies BridgeReply);
+          if (socket.destroyed) return;
+          const json = frozenJson(value);
+          if (json === null) send({ id: request.id, ok: true, value } satisfies BridgeReply);
+          else write(`{"id":${request.id},"ok":true,"value":${json}}\n`);
         },
         (error: unknown) => {
           inFlight--;
@@ -208,6 +214,32 @@ export async function startContractServer(options: ContractServerOptions): Promi
         }
       })),
   };
+}
+
+// A value that cannot change (frozen all the way down, plain data) is encoded once: the tunnel
+// state is such a value, replaced whole on every change and asked for far more often.
+const encoded = new WeakMap<object, string>();
+
+function frozenJson(value: unknown): string | null {
+  if (value === null || typeof value !== 'object') return null;
+  const known = encoded.get(value);
+  if (known !== undefined) return known;
+  if (!isFrozenData(value, 0)) return null;
+  const json = encodeMessage(value);
+  encoded.set(value, json);
+  return json;
+}
+
+function isFrozenData(value: object, depth: number): boolean {
+  if (!Object.isFrozen(value) || depth > 16) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null && !Array.isArray(value)) return false;
+  for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(value))) {
+    if (!('value' in descriptor) || key === 'toJSON') return false;
+    const item = descriptor.value as unknown;
+    if (item !== null && typeof item === 'object' && !isFrozenData(item, depth + 1)) return false;
+  }
+  return true;
 }
 
 function failure(id: number, error: unknown): BridgeReply {

@@ -28,22 +28,22 @@ export class LineReader {
     for (;;) {
       const end = chunk.indexOf(0x0a, start);
       if (end < 0) break;
-      const piece = chunk.subarray(start, end);
-      if (this.size + piece.length > this.limit) throw new OversizeMessageError(this.limit);
-      lines.push(
-        this.parts.length
-          ? Buffer.concat([...this.parts, piece]).toString('utf8')
-          : piece.toString('utf8'),
-      );
-      this.parts = [];
-      this.size = 0;
+      if (this.size + end - start > this.limit) throw new OversizeMessageError(this.limit);
+      if (this.parts.length) {
+        lines.push(Buffer.concat([...this.parts, chunk.subarray(start, end)]).toString('utf8'));
+        this.parts = [];
+        this.size = 0;
+      } else {
+        // The usual case, one whole line: read straight from the chunk, no view made.
+        lines.push(chunk.toString('utf8', start, end));
+      }
       start = end + 1;
     }
-    const rest = chunk.subarray(start);
-    if (rest.length) {
-      if (this.size + rest.length > this.limit) throw new OversizeMessageError(this.limit);
-      this.parts.push(Buffer.from(rest));
-      this.size += rest.length;
+    if (start < chunk.length) {
+      const rest = chunk.length - start;
+      if (this.size + rest > this.limit) throw new OversizeMessageError(this.limit);
+      this.parts.push(Buffer.from(chunk.subarray(start)));
+      this.size += rest;
     }
     return lines;
   }
@@ -59,18 +59,19 @@ export function connectLineSocket(
   options: { limit?: number; onError?: (code: string | null) => void } = {},
 ): SocketLike {
   const limit = options.limit ?? MAX_SOCKET_MESSAGE_BYTES;
+  // Replaced, not changed, when one is added: a dispatch goes over the list as it was.
   const listeners = {
-    open: new Set<() => void>(),
-    close: new Set<() => void>(),
-    error: new Set<() => void>(),
-    message: new Set<(event: { data: unknown }) => void>(),
+    open: [] as (() => void)[],
+    close: [] as (() => void)[],
+    error: [] as (() => void)[],
+    message: [] as ((event: { data: unknown }) => void)[],
   };
   let state = CONNECTING;
   const reader = new LineReader(limit);
   const socket = net.createConnection(socketPath);
   socket.on('connect', () => {
     state = OPEN;
-    for (const listener of [...listeners.open]) listener();
+    for (const listener of listeners.open) listener();
   });
   socket.on('data', (chunk: Buffer) => {
     let lines: string[];
@@ -81,16 +82,16 @@ export function connectLineSocket(
       return;
     }
     for (const line of lines) {
-      for (const listener of [...listeners.message]) listener({ data: line });
+      for (const listener of listeners.message) listener({ data: line });
     }
   });
   socket.on('error', (error: NodeJS.ErrnoException) => {
     options.onError?.(error.code ?? null);
-    for (const listener of [...listeners.error]) listener();
+    for (const listener of listeners.error) listener();
   });
   socket.on('close', () => {
     state = CLOSED;
-    for (const listener of [...listeners.close]) listener();
+    for (const listener of listeners.close) listener();
   });
   return {
     get readyState() {
@@ -103,7 +104,9 @@ export function connectLineSocket(
       socket.destroy();
     },
     addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: never) {
-      (listeners[type] as Set<unknown>).add(listener);
+      if (!(listeners[type] as unknown[]).includes(listener)) {
+        (listeners as Record<string, unknown[]>)[type] = [...listeners[type], listener];
+      }
     },
   };
 }

@@ -73,6 +73,7 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
   const lostText = options.unavailableMessage ?? 'The connection to the Orvane host was lost';
   const lost = () => (typeof lostText === 'function' ? lostText() : lostText);
   const failWhileDown = options.whileDown === 'fail';
+  const encoding = { binary: options.binary ?? true };
   const pending = new Map<number, Pending>();
   const eventListeners = new Map<string, Set<(payload: unknown) => void>>();
   const connectionListeners = new Set<(connected: boolean) => void>();
@@ -184,8 +185,8 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
     while (length > 0 && args[length - 1] === undefined) length--;
     const id = nextId++;
     const data = encodeMessage(
-      { id, service, method, args: args.slice(0, length) },
-      { binary: options.binary ?? true },
+      { id, service, method, args: length === args.length ? args : args.slice(0, length) },
+      encoding,
     );
     return new Promise((resolve, reject) => {
       const entry: Pending = { resolve, reject, data, sent: false };

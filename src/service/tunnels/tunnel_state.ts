@@ -215,7 +215,7 @@ export class TunnelStateTracker {
     this.set({
       phase: 'connecting',
       kind,
-      server,
+      server: frozenServer(server),
       stage: null,
       connectedSince: null,
       bytesIn: 0,
@@ -455,6 +455,21 @@ export class TunnelStateTracker {
     this.state = Object.freeze({ ...previous, ...patch, revision: previous.revision + 1 });
     this.hub.emit('state', { state: this.state, previous });
   }
+}
+
+/**
+ * A copy of the server that cannot change: the state is frozen all the way down, so no holder of
+ * a snapshot can alter it for others (and the service socket encodes each state only once).
+ */
+function frozenServer(server: TunnelServer): TunnelServer {
+  const freeze = <T>(value: T): T => {
+    if (value !== null && typeof value === 'object') {
+      for (const item of Object.values(value)) freeze(item);
+      Object.freeze(value);
+    }
+    return value;
+  };
+  return freeze(structuredClone(server));
 }
 
 function sameValue(a: unknown, b: unknown): boolean {

@@ -313,6 +313,23 @@ describe('tunnel state from start calls and backend reports', () => {
     expect(Object.isFrozen(tracker.snapshot())).toBe(true);
   });
 
+  it('no holder of a snapshot can change the server in it, nor does the caller that passed it', () => {
+    const tracker = new TunnelStateTracker(() => T0);
+    const server = openVpnServer('public-vpn-7', 'client\nremote relay.example 443\n');
+    tracker.begin('openvpn', server);
+    const state = tracker.snapshot();
+    expect(() => (state.server!.remotes[0]!.host = 'elsewhere.example')).toThrow(TypeError);
+    expect(() => state.server!.remotes.push({ host: 'x', port: 1, protocol: 'udp' })).toThrow(
+      TypeError,
+    );
+    server.name = 'renamed by the caller';
+    expect(tracker.snapshot().server).toEqual({
+      name: 'public-vpn-7',
+      endpoint: 'relay.example:443',
+      remotes: [{ host: 'relay.example', port: 443, protocol: 'udp' }],
+    });
+  });
+
   it('a tunnel that reconnected is up since it came back, not since the first time', () => {
     const { tracker } = run([
       ['begin', 'wireguard'],
