@@ -141,13 +141,6 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 90_00
     chromium = headlessChromium(tools);
   });
   afterAll(() => {
-    for (const run of runs) {
-      if (!run.child.pid) continue;
-      for (const pid of descendants(run.child.pid)) killQuietly(pid);
-      killQuietly(run.child.pid);
-    }
-    users.removeAll();
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
     // The copies of the build these tests made, and nothing else.
     if (!libBefore) rmSync(path.dirname(BUNDLE_PARENT), { recursive: true, force: true });
     else if (existsSync(BUNDLE_PARENT)) {
@@ -157,7 +150,14 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 90_00
         }
       }
     }
-  });
+    for (const run of runs) {
+      if (!run.child.pid) continue;
+      for (const pid of descendants(run.child.pid)) killQuietly(pid);
+      killQuietly(run.child.pid);
+    }
+    users.removeAll();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  }, 60_000);
 
   it('plain root with no app account is refused, saying how to get one or that --allow-root stays root', async () => {
     const run = runOrvane(['--no-open', '--tunnels', 'simulated'], {
