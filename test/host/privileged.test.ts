@@ -211,7 +211,12 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 90_00
 
     // The printed address works in root's own browser, and the window is the account's, with
     // its sandbox, and gets as far as the bridge (loaded lazily, from the copy too).
-    expect(await openAddress(url)).toEqual({ page: 200, script: 200 });
+    const opened = await openAddress(url);
+    const indexThere = existsSync(path.join(served!, 'index.html'));
+    expect(opened, `index.html there: ${indexThere}; the host's log:\n${log()}`).toEqual({
+      page: 200,
+      script: 200,
+    });
     await expectOwnSandboxedWindow(pid, account.uid);
     await expect.poll(log).toContain('a page connected to the bridge');
 
