@@ -21,7 +21,7 @@ import { noteTunnel } from '../services/tunnel_notes';
 import { platform } from '../../platform/platform';
 import { TunnelTruth, tunnelActive } from '../services/tunnel_truth';
 import { VpnEngine, type StageSubscription } from '../services/vpn_engine';
-import type { TunnelState } from '../../platform/services/tunnel';
+import { holdsTraffic, type TunnelState } from '../../platform/services/tunnel';
 import { _extractIpFromText } from '../apis/extract_ip';
 import {
   _dnsProbe,
@@ -164,7 +164,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       if (!(Pref.autoConnect ?? settings.autoConnect)) return;
       await this._started;
       const truth = this._truth;
-      if (this.isClosed || this.vpnState.peek() !== 'disconnected') return;
+      const shown = this.vpnState.peek();
+      if (this.isClosed || (shown !== 'disconnected' && shown !== 'blocked')) return;
       if (truth && (tunnelActive(truth) || truth.endedBy === 'user')) return;
       debugLog('Connect on launch');
       this.connectToVpn();
@@ -407,6 +408,10 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       this.activeServerLabel.value = this._labelOf(state);
       this.checkingInternet.value = false;
       this.vpnState.value = 'reconnecting';
+    } else if (holdsTraffic(state)) {
+      // A connection failed or never started, and the firewall holds traffic back: say so.
+      this.activeServerLabel.value = '';
+      this.vpnState.value = 'blocked';
     } else if (tunnelActive(state)) {
       this.activeServerLabel.value = this._labelOf(state);
       this._followingService = true;
@@ -453,6 +458,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     if (state === 'connected') this._applySince(this._truth);
     else this.connectedSince.value = null;
     if (state !== 'connecting') this._followingService = false;
+    // Whoever set it finishes its step first (its flags say whether a flow goes on).
+    if (state === 'disconnected') queueMicrotask(() => this._settleHeld());
   }
 
   /** Nothing of the controller's own is under way, so what the service says is what to show. */
@@ -501,8 +508,64 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     } else if (!tunnelActive(state) && wasActive && shown !== 'disconnected') {
       debugLog(`Tunnel ${state.phase}${state.reason ? `: ${state.reason}` : ''}; showing it`);
       this._adopt(state);
-    } else if (tunnelActive(state) && !wasActive && shown === 'disconnected') {
+    } else if (
+      tunnelActive(state) &&
+      !wasActive &&
+      (shown === 'disconnected' || shown === 'blocked')
+    ) {
       this._adopt(state);
+    } else {
+      this._settleHeld();
+    }
+  }
+
+  /**
+   * With nothing of the controller's own under way, "disconnected" and "blocked" follow whether
+   * the service holds traffic back (a failed connection keeps its firewall until the user lets go).
+   */
+  private _settleHeld(): void {
+    if (this.isClosed || !this._idle() || !TunnelTruth.reachable.peek()) return;
+    const held = this._truth !== null && holdsTraffic(this._truth);
+    const shown = this.vpnState.peek();
+    if (held && shown === 'disconnected') {
+      debugLog(`Traffic is held back${this._truth?.reason ? `: ${this._truth.reason}` : ''}`);
+      this.vpnState.value = 'blocked';
+    } else if (!held && shown === 'blocked') {
+      this.vpnState.value = 'disconnected';
+    }
+  }
+
+  /**
+   * The user lets go of the traffic held back: the service's "disconnected by the user", which
+   * removes the firewall unless the user asked to block while disconnected too (then said so).
+   */
+  async releaseTraffic(): Promise<void> {
+    if (!this._reachableFor('Unblock') || this.vpnState.peek() !== 'blocked') return;
+    let released = false;
+    this._stopping += 1;
+    try {
+      released = await VpnEngine.stopAll();
+    } finally {
+      this._stopping -= 1;
+    }
+    const t = this._l10n();
+    if (!released) {
+      this._showErrorBar(homeTexts.disconnectFailedTitle(t), homeTexts.disconnectFailedMessage(t));
+      return;
+    }
+    if (this._truth) this._adopt(this._truth);
+    let blocking = false;
+    try {
+      blocking = (await platform().tunnel.options()).blockWhenDisconnected;
+    } catch (error) {
+      debugLog(`Protection options unavailable: ${errorText(error)}`);
+    }
+    if (blocking) {
+      nav.showMessageBar({
+        title: homeTexts.disconnectedTitle(t),
+        message: homeTexts.staysBlocked(t),
+        durationMs: 4000,
+      });
     }
   }
 
@@ -596,7 +659,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     if (!this._reachableFor('Connect button')) return;
     this.isBusy.value = false;
     const state = this.vpnState.peek();
-    if (state === 'disconnected') {
+    if (state === 'disconnected' || state === 'blocked') {
       this._resetWireGuardSession();
       this.advanceToken += 1;
       const token = this.advanceToken;
@@ -604,10 +667,14 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       this.internetOk.value = null;
       this.checkingInternet.value = false;
       this.vpnState.value = 'connecting';
-      AdHelper.showInterstitialAd(() => {
-        // A cancel, disconnect or new start while the advertisement ran has dropped this session.
+      // Traffic is held back from the tap, before the advertisement and the permission prompt.
+      void VpnEngine.holdTraffic().then(() => {
         if (this.advanceToken !== token) return;
-        void this._tryConnect();
+        AdHelper.showInterstitialAd(() => {
+          // A cancel, disconnect or new start while the advertisement ran has dropped this session.
+          if (this.advanceToken !== token) return;
+          void this._tryConnect();
+        });
       });
     } else if (state === 'connected' || state === 'reconnecting') {
       // While the service brings a session back, the tap is the user's disconnect.
@@ -639,7 +706,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     if (this.isBusy.value) return homeTexts.oneMoment(this._l10n());
     const state = this.vpnState.value;
     if (state === 'connected') return appWide(disconnet, 'disconnet');
-    if (state === 'disconnected') return appWide(taptoconnet, 'taptoconnet');
+    if (state === 'disconnected' || state === 'blocked') return appWide(taptoconnet, 'taptoconnet');
     if (state === 'reconnecting') return homeTexts.reconnecting(this._l10n());
     return appWide(conecting, 'conecting');
   }
@@ -651,6 +718,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     if (state === 'connected')
       return this.checkingInternet.value ? colors.amber600 : colors.green500;
     if (state === 'disconnected') return colors.blue500;
+    if (state === 'blocked') return colors.red700;
     if (state === 'reconnecting') return colors.deepPurple400;
     return colors.orangeAccent200;
   }

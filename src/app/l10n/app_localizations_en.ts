@@ -48,6 +48,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly connectOnLaunch = 'Connect on launch';
   readonly disconnectFailedTitle = 'Disconnect failed';
   readonly disconnectFailedMessage = 'A tunnel is still up. Please try again.';
+  readonly trafficBlockedCaps = 'INTERNET BLOCKED';
+  readonly trafficHeld = 'Internet traffic is blocked until the VPN connects.';
+  readonly unblockInternet = 'Unblock internet';
+  readonly staysBlockedWhenDisconnected =
+    '“Block internet when disconnected” is on: internet stays blocked.';
+  readonly firewallFailed = "Orvane's firewall could not be set up";
   readonly searchServers = 'Search country or host';
   readonly sortBy = 'Sort by';
   readonly sortDefault = 'Default';

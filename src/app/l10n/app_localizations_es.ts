@@ -48,6 +48,12 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly connectOnLaunch = 'Conectar al iniciar';
   readonly disconnectFailedTitle = 'Error al desconectar';
   readonly disconnectFailedMessage = 'Un túnel sigue activo. Intente nuevamente.';
+  readonly trafficBlockedCaps = 'INTERNET BLOQUEADO';
+  readonly trafficHeld = 'El tráfico de internet está bloqueado hasta que la VPN se conecte.';
+  readonly unblockInternet = 'Desbloquear internet';
+  readonly staysBlockedWhenDisconnected =
+    '«Bloquear internet al desconectar» está activado: internet sigue bloqueado.';
+  readonly firewallFailed = 'No se pudo activar el cortafuegos de Orvane';
   readonly searchServers = 'Buscar país o host';
   readonly sortBy = 'Ordenar por';
   readonly sortDefault = 'Predeterminado';

@@ -70,6 +70,13 @@ export abstract class AppLocalizations {
   abstract readonly connectOnLaunch: string;
   abstract readonly disconnectFailedTitle: string;
   abstract readonly disconnectFailedMessage: string;
+  /** A connection failed (or has not started) and the firewall holds traffic back. */
+  abstract readonly trafficBlockedCaps: string;
+  abstract readonly trafficHeld: string;
+  abstract readonly unblockInternet: string;
+  /** Said when letting go does not open the internet, as the user asked to block it then too. */
+  abstract readonly staysBlockedWhenDisconnected: string;
+  abstract readonly firewallFailed: string;
   // names and announcements for assistive technology
   abstract readonly menu: string;
   abstract readonly back: string;

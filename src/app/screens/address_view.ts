@@ -160,6 +160,7 @@ export class AddressDetails {
         break;
       }
       case 'disconnected':
+      case 'blocked':
         this._refreshOnceDown();
         break;
       default:

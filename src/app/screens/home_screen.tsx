@@ -15,6 +15,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import {
   Box,
+  Button,
   ButtonBase,
   Drawer,
   IconButton,
@@ -59,6 +60,7 @@ import { policyUrls } from './policy_pages';
 /** The pill's text for a state other than busy or disconnected. */
 export function translateVpnState(state: string, texts: AppLocalizations): string {
   if (state === 'connected') return texts.connectedCaps;
+  if (state === 'blocked') return texts.trafficBlockedCaps;
   if (state === 'reconnecting') return texts.reconnecting.toLocaleUpperCase();
   return state.replaceAll('_', ' ').toUpperCase();
 }
@@ -168,6 +170,8 @@ export function HomeScreen(): ReactNode {
           >
             <Box sx={{ height: mq.height * 0.01 }} />
             <VpnButton controller={controller} />
+            <HeldBack controller={controller} />
+            <FirewallFailure />
             <StateAnnouncer controller={controller} />
             <Tiles address={address} />
           </Box>
@@ -336,6 +340,111 @@ function VpnButton({ controller }: { controller: HomeController }): ReactNode {
   );
 }
 
+// ---- traffic held back ----
+
+/**
+ * No tunnel, and the firewall holds traffic back (a connection failed by itself, or never
+ * started): the screen says so, with why, and offers to let go. A tap on the button still
+ * connects.
+ */
+function HeldBack({ controller }: { controller: HomeController }): ReactNode {
+  return (
+    <Obx>
+      {() => {
+        if (!TunnelTruth.reachable.value || controller.vpnState.value !== 'blocked') return null;
+        const truth = TunnelTruth.state.value;
+        const reason = truth?.phase === 'error' ? truth.reason : null;
+        return <HeldBackPanel controller={controller} reason={reason} />;
+      }}
+    </Obx>
+  );
+}
+
+function HeldBackPanel({
+  controller,
+  reason,
+}: {
+  controller: HomeController;
+  reason: string | null;
+}): ReactNode {
+  const texts = useTexts();
+  const mq = screenSize();
+  // Whether letting go opens the internet: not when the user asked to block while disconnected.
+  const [staysBlocked, setStaysBlocked] = useState(false);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    let live = true;
+    platform()
+      .tunnel.options()
+      .then((options) => live && setStaysBlocked(options.blockWhenDisconnected))
+      .catch((error: unknown) => debugLog(`Protection options unavailable: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <Box
+      data-testid="held-back"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.75,
+        maxWidth: mq.width * 0.86,
+        textAlign: 'center',
+      }}
+    >
+      <Typography data-testid="held-line" sx={{ fontSize: 14, fontWeight: 500 }}>
+        {texts.trafficHeld}
+      </Typography>
+      {reason ? (
+        <Typography data-testid="held-reason" sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {reason}
+        </Typography>
+      ) : null}
+      {staysBlocked ? (
+        <Typography data-testid="held-note" sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {texts.staysBlockedWhenDisconnected}
+        </Typography>
+      ) : null}
+      <Button
+        data-testid="unblock"
+        variant="outlined"
+        size="small"
+        disabled={busy}
+        onClick={() => {
+          setBusy(true);
+          void controller.releaseTraffic().finally(() => setBusy(false));
+        }}
+        sx={{ textTransform: 'none', borderRadius: '15px' }}
+      >
+        {staysBlocked ? texts.disconnect : texts.unblockInternet}
+      </Button>
+    </Box>
+  );
+}
+
+/** The firewall could not put in force what the state calls for: said on screen, with why. */
+function FirewallFailure(): ReactNode {
+  const texts = useTexts();
+  return (
+    <Obx>
+      {() => {
+        const error = TunnelTruth.reachable.value ? TunnelTruth.state.value?.firewallError : null;
+        if (!error) return null;
+        return (
+          <Typography
+            data-testid="firewall-error"
+            sx={{ fontSize: 12, color: 'error.main', textAlign: 'center', px: 2 }}
+          >
+            {`${texts.firewallFailed}: ${error}`}
+          </Typography>
+        );
+      }}
+    </Obx>
+  );
+}
+
 // ---- what is read out ----
 
 /** The connection state in words, as a screen reader hears it; null while nothing is known. */
@@ -353,6 +462,7 @@ export function spokenState(
     return internetOk === false ? texts.connectedNoInternet : texts.connectedState;
   }
   if (state === 'disconnected') return busy ? texts.connecting : texts.disconnectedState;
+  if (state === 'blocked') return busy ? texts.connecting : texts.trafficHeld;
   if (state === 'reconnecting') return texts.reconnecting;
   if (state === 'connecting' || state === 'prepare' || busy) return texts.connecting;
   // anything else (a denied permission) by the name the pill shows

@@ -86,6 +86,8 @@ const STOP_POLL_ROUNDS = 24;
 const STOP_POLL_MS = 250;
 const STOP_SETTLE_MS = 300;
 const SUPERSEDED = 'OpenVPN start superseded';
+/** The longest a tap waits for the service to hold traffic back before its next step. */
+const HOLD_BOUND_MS = 3000;
 
 const OPENVPN_DOWN = new Set([
   'disconnected',
@@ -273,6 +275,30 @@ export class VpnEngine {
     } catch (error) {
       debugLog(`Error stopping every tunnel: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  /**
+   * The connect tap, told to the tunnel service before anything else of it happens (the
+   * advertisement, the VPN permission prompt), so that traffic is held back from the tap on.
+   * Resolves once the service's rules are in force, or after `boundMs` at the latest. Never
+   * fails: a service that cannot hold traffic back says why (logged) and refuses the tunnel start
+   * for the same reason, so nothing runs unprotected.
+   */
+  static async holdTraffic(boundMs = HOLD_BOUND_MS): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      requireReachable();
+      await Promise.race([
+        platform().tunnel.hold(),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, boundMs);
+        }),
+      ]);
+    } catch (error) {
+      debugLog(`Traffic not held back: ${errorText(error)}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -19,6 +19,9 @@ export type TunnelPhase = z.infer<typeof TunnelPhase>;
 
 export const TunnelKindSchema = z.enum(['openvpn', 'wireguard']);
 
+export const FirewallMode = z.enum(['off', 'blocking', 'tunnel']);
+export type FirewallMode = z.infer<typeof FirewallMode>;
+
 /** One address a tunnel may reach its server at (an OpenVPN configuration can list several). */
 export const TunnelRemote = z.object({
   /** A name or an address literal, as the configuration gives it. */
@@ -80,8 +83,27 @@ export const TunnelState = z.object({
   internetProven: z.boolean().nullable(),
   /** The public address a client saw through the tunnel that is up; null until one noted it. */
   publicAddress: z.string().max(64).nullable(),
+  /**
+   * What the firewall lets out now: "off" (no rules of Orvane's: traffic flows as without it),
+   * "blocking" (nothing but what the connection itself needs), "tunnel" (everything through the
+   * tunnel, outside it only its server). Simulated tunnels say what real ones would have.
+   */
+  firewall: FirewallMode.default('off'),
+  /** Why the rules this state calls for could not be put in force; null while they are. */
+  firewallError: z.string().max(512).nullable().default(null),
 });
 export type TunnelState = z.infer<typeof TunnelState>;
+
+/**
+ * Traffic is held back while no tunnel is up or being set up: a connection failed by itself, the
+ * app stopped one between two tries, or the user tapped connect and nothing has started yet. Only
+ * the user's own disconnect (`stop`) lets go (unless block-when-disconnected is on), or a tunnel
+ * that comes up.
+ */
+export function holdsTraffic(state: TunnelState): boolean {
+  if (state.kind !== null || state.firewall === 'off') return false;
+  return !(state.phase === 'disconnected' && state.endedBy === 'user');
+}
 
 /**
  * What a client found out about the tunnel that is up. It names the tunnel as the client saw it
@@ -110,6 +132,14 @@ export const tunnelService = defineService({
   methods: {
     /** The current state, whole. */
     snapshot: method(z.tuple([]), TunnelState),
+    /**
+     * The user's connect tap, before anything else of it happens (an advertisement, the VPN
+     * permission prompt): from now on traffic is held back as while connecting, and the answer
+     * comes once those rules are in force (UNAVAILABLE when they cannot be). With nothing up the
+     * phase is "connecting" with no kind yet; a tunnel already up or being set up is left as it
+     * is. The hold ends when a tunnel starts, with `stop`, or when the VPN permission is refused.
+     */
+    hold: method(z.tuple([]), TunnelState),
     /**
      * The user's disconnect: takes down whatever tunnel is up, of either kind, and resolves with
      * the state once the backends confirm that nothing is up (fails with UNAVAILABLE otherwise).

@@ -8,7 +8,12 @@
 //   disconnected by the user (or never connected): no table, unless "block when disconnected"
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import type { ProtectionOptions, TunnelRemote, TunnelState } from '../../platform/services/tunnel';
+import type {
+  FirewallMode,
+  ProtectionOptions,
+  TunnelRemote,
+  TunnelState,
+} from '../../platform/services/tunnel';
 import type { Settings } from '../../platform/settings_schema';
 import { createResolver } from '../../node/resolve';
 import { createNftFirewall, type NftFirewall } from './nft_firewall';
@@ -21,6 +26,8 @@ export interface ProtectionInputs {
     kind: 'openvpn' | 'wireguard',
   ) => { iface: string; dns: readonly string[] } | null;
   readonly options: () => ProtectionOptions;
+  /** Told what is in force after every change, and why the policy wanted is not (or null). */
+  readonly report?: (mode: FirewallMode, error: string | null) => void;
 }
 
 export interface ProtectionDeps {
@@ -65,6 +72,18 @@ export function policyMode(
       if (state.endedBy === 'app') return 'blocked';
       return options.blockWhenDisconnected ? 'blocked' : 'open';
   }
+}
+
+/** What the policy of a state lets out, in the state's words. */
+export function stateFirewallMode(state: TunnelState, options: ProtectionOptions): FirewallMode {
+  const mode = policyMode(state, options);
+  return mode === 'open' ? 'off' : mode === 'connected' ? 'tunnel' : 'blocking';
+}
+
+/** What a policy lets out, in the state's words. */
+export function firewallMode(policy: FirewallPolicy | null): FirewallMode {
+  if (!policy) return 'off';
+  return policy.mode === 'connected' ? 'tunnel' : 'blocking';
 }
 
 /** "host[:port]" with a default port. */
@@ -166,6 +185,9 @@ export function createProtection(inputs: ProtectionInputs, deps: ProtectionDeps)
   let queue: Promise<void> = Promise.resolve();
   let failure: Error | null = null;
   let closed = false;
+  // A table left by a previous run blocks until it is replaced; an apply that fails leaves the
+  // rules before it in force (the transaction is all or nothing).
+  let inForce: FirewallMode = firewall.leftOver ? 'blocking' : 'off';
 
   async function reconcile(): Promise<void> {
     if (closed) return;
@@ -176,6 +198,8 @@ export function createProtection(inputs: ProtectionInputs, deps: ProtectionDeps)
       await firewall.apply(policy);
       appliedKey = key;
       failure = null;
+      inForce = firewallMode(policy);
+      inputs.report?.(inForce, null);
       deps.log(
         policy
           ? `Firewall: ${policy.mode}${policy.tunnel ? ` through ${policy.tunnel.name}` : ''}, ${policy.endpoints.length} endpoint(s)${policy.allowLan ? ', LAN allowed' : ''}`
@@ -185,6 +209,7 @@ export function createProtection(inputs: ProtectionInputs, deps: ProtectionDeps)
       failure = error instanceof Error ? error : new Error(String(error));
       appliedKey = undefined;
       deps.log(`Firewall: the policy could not be applied: ${failure.message}`);
+      inputs.report?.(inForce, failure.message);
     }
   }
 

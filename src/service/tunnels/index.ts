@@ -23,7 +23,7 @@ import { createSystemTunnels } from './system';
 import { EventHub } from '../../node/events';
 import { readFileNoFollowSync, replaceFileSync } from '../../node/no_follow';
 import { ProtectionOptionsStore } from '../firewall/options';
-import { createProtection, type Protection } from '../firewall/protection';
+import { createProtection, stateFirewallMode, type Protection } from '../firewall/protection';
 import type { TunnelHealth } from './dead_tunnel';
 import { TunnelKeeper } from './tunnel_keeper';
 import { watchWake } from './wake_watch';
@@ -323,6 +323,7 @@ export function createTunnelServices(
           state: () => tracker.snapshot(),
           network: (kind) => backend[kind].network?.() ?? null,
           options: () => options.get(),
+          report: (mode, error) => tracker.firewall(mode, error),
         },
         { settings: context.settings, dataDir: context.dataDir, log },
       )
@@ -333,6 +334,12 @@ export function createTunnelServices(
     options.onChange(() => protection.update());
     // Registered before the backends' teardown below, so it runs after it (last first).
     context.onClose(() => protection.close());
+  } else {
+    // Simulated tunnels touch no firewall; their state says what real ones would have in force.
+    const pretend = () =>
+      tracker.pretendFirewall((state) => stateFirewallMode(state, options.get()));
+    pretend();
+    options.onChange(pretend);
   }
 
   // WireGuard reports no traffic by itself: read it, gently, while the tunnel is up.
@@ -513,7 +520,12 @@ export function createTunnelServices(
   type OpenVpnOn = ServiceImplementation<'openvpn'>['on'];
   const openvpn: ServiceImplementation<'openvpn'> = {
     initialize: (identity) => backend.openvpn.initialize(identity),
-    requestPermission: async () => (await gate.request('openvpn')) === 'granted',
+    requestPermission: async () => {
+      const answer = await gate.request('openvpn');
+      // Declining is the user's no to connecting: a hold from the tap lets go.
+      if (answer === 'refused') tracker.refused();
+      return answer === 'granted';
+    },
     answerPermissionPrompt: async (promptId, allowed) => gate.answer(promptId, allowed),
     pendingPermissionPrompt: async () => gate.pending(),
     connect: async (config, name, username, password, bypassPackages) => {
@@ -544,6 +556,7 @@ export function createTunnelServices(
         throw new PlatformError('UNAVAILABLE', 'Tunnels cannot be managed on this host');
       }
       if (answer === 'refused') {
+        tracker.refused();
         wireGuardEvents.emit('stage', { stage: 'denied' satisfies WireGuardStage });
         throw new PlatformError('VPN_NOT_AUTHORIZED', 'VPN permission denied by user');
       }
@@ -565,6 +578,23 @@ export function createTunnelServices(
 
   const tunnel: ServiceImplementation<'tunnel'> = {
     snapshot: async () => tracker.snapshot(),
+    hold: async () => {
+      const missing = protection?.unavailable();
+      if (missing) {
+        throw new PlatformError('UNAVAILABLE', `Orvane cannot connect safely here: ${missing}`);
+      }
+      if (!tracker.hold()) return tracker.snapshot();
+      log('Tunnel: connect tapped; traffic is held back until a tunnel is up');
+      try {
+        await protection?.ready();
+      } catch (error) {
+        const reason = `Orvane's firewall could not be set up (${describe(error)})`;
+        log(`Tunnel: ${reason}`);
+        tracker.holdFailed(reason);
+        throw new PlatformError('UNAVAILABLE', `Orvane cannot connect safely: ${reason}`);
+      }
+      return tracker.snapshot();
+    },
     stop: async () => {
       stopEpoch += 1;
       tracker.stopping(null);

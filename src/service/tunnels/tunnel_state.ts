@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Unsubscribe } from '../../platform/define';
 import type { OpenVpnStageReport, OpenVpnStatus } from '../../platform/services/openvpn';
 import type {
+  FirewallMode,
   TunnelNote,
   TunnelPhase,
   TunnelRemote,
@@ -82,6 +83,8 @@ export const initialTunnelState = (instance: string): TunnelState =>
     endedBy: null,
     internetProven: null,
     publicAddress: null,
+    firewall: 'off',
+    firewallError: null,
   });
 
 /** What clients noted about one tunnel: it holds only while that tunnel stays up. */
@@ -184,9 +187,20 @@ export class TunnelStateTracker {
   /** The current session has been connected at least once. */
   private upOnce = false;
   private dropHandler: DropHandler | null = null;
+  /** Without a firewall of its own, what the state's rules would be (simulated tunnels). */
+  private pretend: ((state: TunnelState) => FirewallMode) | null = null;
 
   constructor(private readonly now: () => number = Date.now) {
     this.state = initialTunnelState(randomUUID());
+  }
+
+  /**
+   * No firewall reports to this state: every state says what `modeOf` it would have instead,
+   * worked out with the change itself. Called again when what `modeOf` reads changes.
+   */
+  pretendFirewall(modeOf: (state: TunnelState) => FirewallMode): void {
+    this.pretend = modeOf;
+    this.set({});
   }
 
   snapshot(): TunnelState {
@@ -225,6 +239,47 @@ export class TunnelStateTracker {
       endedBy: null,
     });
     return this.session;
+  }
+
+  /**
+   * The user tapped connect: with nothing up or being set up, the state is "connecting" with no
+   * kind yet (traffic is held back from now on). True when the state is such a hold.
+   */
+  hold(): boolean {
+    const state = this.state;
+    if (state.kind !== null) return false;
+    if (state.phase !== 'connecting') {
+      this.stopAsked = null;
+      this.upOnce = false;
+      this.set({
+        phase: 'connecting',
+        server: null,
+        stage: null,
+        connectedSince: null,
+        reason: null,
+        reconnectAttempts: 0,
+        endedBy: null,
+      });
+    }
+    return true;
+  }
+
+  /** A hold whose firewall could not be put in place ends as a failure, saying why. */
+  holdFailed(reason: string): void {
+    if (this.state.kind === null && this.state.phase === 'connecting') this.end('tunnel', reason);
+  }
+
+  /**
+   * The user refused the VPN permission: whatever holds traffic back without a tunnel (a hold, a
+   * failure, a stop between two tries) lets go, as the user's disconnect would.
+   */
+  refused(): void {
+    if (this.state.kind === null) this.stopping(null);
+  }
+
+  /** What the firewall has in force now, and why not what the state calls for. */
+  firewall(mode: FirewallMode, error: string | null): void {
+    this.set({ firewall: mode, firewallError: error === null ? null : clip(error) });
   }
 
   /** The number of the current session (the last `begin`). */
@@ -282,9 +337,13 @@ export class TunnelStateTracker {
     if (kind !== null && state.kind !== kind) return;
     const by = kind === null ? 'user' : 'app';
     if (state.kind === null) {
-      // Nothing up: an explicit disconnect still clears an error the user has now seen, and makes
-      // a session the app stopped between two attempts the user's to end (its protection goes).
-      if (by === 'user' && (state.phase === 'error' || state.endedBy === 'app')) {
+      // Nothing up: an explicit disconnect still clears an error the user has now seen, makes a
+      // session the app stopped between two attempts the user's to end (its protection goes), and
+      // ends a hold from a tap that has not started anything.
+      if (
+        by === 'user' &&
+        (state.phase === 'error' || state.phase === 'connecting' || state.endedBy === 'app')
+      ) {
         this.set({ phase: 'disconnected', reason: null, endedBy: 'user' });
       }
       return;
@@ -448,6 +507,7 @@ export class TunnelStateTracker {
     const previous = this.state;
     // What was noted about a tunnel no longer holds once it is not connected.
     if ((patch.phase ?? previous.phase) !== 'connected') Object.assign(patch, NO_NOTES);
+    if (this.pretend) patch.firewall = this.pretend({ ...previous, ...patch } as TunnelState);
     const changed = (Object.keys(patch) as (keyof typeof patch)[]).some(
       (key) => !sameValue(previous[key], patch[key]),
     );

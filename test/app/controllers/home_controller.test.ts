@@ -59,6 +59,9 @@ describe('connecting with WireGuard first, then a relay', () => {
     const c = h.controller;
     h.tap();
     expect(h.state).toBe('connecting');
+    // The advertisement follows once the service holds traffic back (no time passes).
+    expect(h.hasLog('Interstitial Ad Id: orvane-house-interstitial')).toBe(false);
+    await h.advance(0);
     expect(h.hasLog('Interstitial Ad Id: orvane-house-interstitial')).toBe(true);
     // The advertisement never loads: the flow goes on without it after 8 s.
     await h.advance(7999);
@@ -234,7 +237,8 @@ describe('connecting with WireGuard first, then a relay', () => {
       h = await Harness.create({});
       useTextSet(textSet);
       h.tap();
-      expect(h.state).toBe('disconnected');
+      await h.advance(0);
+      expect(h.state).toBe('blocked');
       const title =
         textSet === null
           ? 'Error'

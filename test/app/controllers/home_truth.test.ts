@@ -144,9 +144,13 @@ describe('tunnels started or ended by another client', () => {
     expect(h.state).toBe('connected');
     expect(h.controller.activeServerLabel.peek()).toBe(RELAY_HOST);
     expect(h.hasLog(`Tunnel to ${RELAY_HOST} is up (started elsewhere); showing it`)).toBe(true);
+    // Stopped by its own kind's stop, not the user's disconnect: the firewall keeps blocking.
     const core = h.platform.openvpn;
     await core.disconnect();
     await h.advance(1_000);
+    expect(h.state).toBe('blocked');
+    await h.platform.tunnel.stop();
+    await h.advance(0);
     expect(h.state).toBe('disconnected');
   });
 
@@ -234,6 +238,7 @@ describe('the service cannot be reached', () => {
     expect(await h.platform.wireguard.isConnected()).toBe(false);
     bridge.restore();
     await h.until(() => TunnelTruth.state.peek() !== null);
-    expect(h.state).toBe('disconnected');
+    // The failed attempt left its firewall blocking, as the service says.
+    expect(h.state).toBe('blocked');
   });
 });

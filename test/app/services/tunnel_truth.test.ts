@@ -22,6 +22,8 @@ const state = (instance: string, revision: number, phase: TunnelState['phase']):
   endedBy: null,
   internetProven: null,
   publicAddress: null,
+  firewall: 'off',
+  firewallError: null,
 });
 
 /** A platform whose tunnel snapshot the test answers, with a connection the test cuts. */

@@ -16,6 +16,8 @@ export const colors = {
   red500: '#F44336',
   amber600: '#FFB300',
   orangeAccent200: '#FFAB40',
+  /** No tunnel, and the firewall holds traffic back. */
+  red700: '#D32F2F',
   /** A session that was up and is being brought back. */
   deepPurple400: '#7E57C2',
   grey600: '#757575',
@@ -85,6 +87,7 @@ export const homeTexts = {
     localized(t, 'VPN disconnected successfully', 'VPN desconectado exitosamente'),
   disconnectFailedTitle: (t: TextSet) => (t ?? english).disconnectFailedTitle,
   disconnectFailedMessage: (t: TextSet) => (t ?? english).disconnectFailedMessage,
+  staysBlocked: (t: TextSet) => (t ?? english).staysBlockedWhenDisconnected,
 
   // The service cannot be reached
   reconnecting: (t: TextSet) => (t ?? english).reconnecting,
