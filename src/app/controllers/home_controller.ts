@@ -21,7 +21,8 @@ import { noteTunnel } from '../services/tunnel_notes';
 import { platform } from '../../platform/platform';
 import { TunnelTruth, tunnelActive } from '../services/tunnel_truth';
 import { VpnEngine, type StageSubscription } from '../services/vpn_engine';
-import { holdsTraffic, type TunnelState } from '../../platform/services/tunnel';
+import { holdsTraffic } from '../../platform/held_traffic';
+import type { TunnelState } from '../../platform/services/tunnel';
 import { _extractIpFromText } from '../apis/extract_ip';
 import {
   _dnsProbe,
@@ -1021,6 +1022,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     this.attemptPending = false;
     this._cancelAttemptTimer();
     this.vpnState.value = 'disconnected';
+    // The relay's stop may have said "disconnected" already, while the attempt still ran.
+    this._settleHeld();
   }
 
   /**

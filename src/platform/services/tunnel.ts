@@ -95,17 +95,6 @@ export const TunnelState = z.object({
 export type TunnelState = z.infer<typeof TunnelState>;
 
 /**
- * Traffic is held back while no tunnel is up or being set up: a connection failed by itself, the
- * app stopped one between two tries, or the user tapped connect and nothing has started yet. Only
- * the user's own disconnect (`stop`) lets go (unless block-when-disconnected is on), or a tunnel
- * that comes up.
- */
-export function holdsTraffic(state: TunnelState): boolean {
-  if (state.kind !== null || state.firewall === 'off') return false;
-  return !(state.phase === 'disconnected' && state.endedBy === 'user');
-}
-
-/**
  * What a client found out about the tunnel that is up. It names the tunnel as the client saw it
  * in the state (kind and server name), so a note about a tunnel that has meanwhile gone is dropped.
  */

@@ -507,7 +507,7 @@ export class TunnelStateTracker {
     const previous = this.state;
     // What was noted about a tunnel no longer holds once it is not connected.
     if ((patch.phase ?? previous.phase) !== 'connected') Object.assign(patch, NO_NOTES);
-    if (this.pretend) patch.firewall = this.pretend({ ...previous, ...patch } as TunnelState);
+    if (this.pretend) patch.firewall = this.pretend({ ...previous, ...patch });
     const changed = (Object.keys(patch) as (keyof typeof patch)[]).some(
       (key) => !sameValue(previous[key], patch[key]),
     );

@@ -494,7 +494,8 @@ describe('one OpenVPN relay', () => {
       );
       await h.advance(1000);
       expect(done).toBe(true);
-      expect(h.state).toBe('disconnected');
+      // The attempt failed: its firewall keeps blocking until the user lets go.
+      expect(h.state).toBe('blocked');
       expect(await VpnEngine.isConnected()).toBe(false);
       const es = textSet instanceof AppLocalizationsEs;
       expect(h.toasts.at(-1)).toEqual({

@@ -129,7 +129,8 @@ describe('giving up stops the tunnel', () => {
     expect(h.toasts.at(-1)?.message).toBe(
       'Could not start the connection. Please try another server.',
     );
-    expect([h.state, await h.tunnelPhase()]).toEqual(['disconnected', 'disconnected']);
+    // Stopped by the app, not the user: the service keeps blocking, and the screen says so.
+    expect([h.state, await h.tunnelPhase()]).toEqual(['blocked', 'disconnected']);
   });
 });
 

@@ -242,3 +242,92 @@ describe('the service cannot be reached', () => {
     expect(h.state).toBe('blocked');
   });
 });
+
+/** Moves fake time on in steps, letting real I/O (the relay list) in between, until `done`. */
+async function runUntil(harness: Harness, done: () => boolean, limitMs = 60_000): Promise<void> {
+  for (let spent = 0; !done(); spent += 250) {
+    if (spent > limitMs) throw new Error(`condition not met in time: ${harness.log.slice(-6).join(' / ')}`);
+    await harness.advance(250);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe('traffic held back', () => {
+  it('from the tap, before the advertisement; a connection that fails keeps it, said as "blocked"; Unblock lets go', async () => {
+    h = await Harness.create({
+      wireGuard: { 'wg-a.test': 'fail' },
+      relays: [{ host: 'relay.test', country: ['Japan', 'JP'], outcome: 'fail' }],
+      settings: { showAds: true, adsScript: { interstitial: [{ result: 'hang' }], banner: [] } },
+    });
+    const c = h.controller;
+    const order: string[] = [];
+    const hold = h.platform.tunnel.hold.bind(h.platform.tunnel);
+    vi.spyOn(h.platform.tunnel, 'hold').mockImplementation(async () => {
+      const held = await hold();
+      order.push(`held ${held.phase} ${held.firewall}`);
+      return held;
+    });
+    h.tap();
+    await h.advance(0);
+    order.push(...h.logs('Interstitial Ad Id'));
+    expect(order).toEqual([
+      'held connecting blocking',
+      'Interstitial Ad Id: orvane-house-interstitial',
+    ]);
+    await runUntil(h, () =>
+      h!.hasLog('OpenVPN initiation error: Simulated OpenVPN to relay.test could not be started'),
+    );
+    await runUntil(h, () => c.vpnState.peek() === 'blocked');
+    expect(TunnelTruth.state.peek()).toMatchObject({ phase: 'error', firewall: 'blocking' });
+    expect([c.getButtonText(), c.getButtonColor()]).toEqual(['Tap to Connect', '#D32F2F']);
+
+    await c.releaseTraffic();
+    expect(c.vpnState.peek()).toBe('disconnected');
+    expect(await h.platform.tunnel.snapshot()).toMatchObject({
+      phase: 'disconnected',
+      endedBy: 'user',
+      firewall: 'off',
+    });
+    expect(h.bars).toEqual([]);
+  });
+
+  it('with "block when disconnected" on, letting go says the internet stays blocked; a tap from "blocked" connects', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' } });
+    const c = h.controller;
+    await h.platform.tunnel.setOptions({ blockWhenDisconnected: true });
+    await h.platform.tunnel.hold();
+    await h.advance(0);
+    expect(c.vpnState.peek()).toBe('blocked');
+
+    await c.releaseTraffic();
+    expect(c.vpnState.peek()).toBe('disconnected');
+    expect(h.bars.map((b) => [b.title, b.message])).toEqual([
+      ['Disconnected', '“Block internet when disconnected” is on: internet stays blocked.'],
+    ]);
+
+    await h.platform.tunnel.hold();
+    await h.advance(0);
+    expect(c.vpnState.peek()).toBe('blocked');
+    h.tap();
+    await runUntil(h, () => c.vpnState.peek() === 'connected');
+  });
+
+  it('a cancel during the advertisement lets go of the hold', async () => {
+    h = await Harness.create({
+      wireGuard: { 'wg-a.test': 'up' },
+      settings: { showAds: true, adsScript: { interstitial: [{ result: 'hang' }], banner: [] } },
+    });
+    h.tap();
+    await h.advance(100);
+    expect(await h.platform.tunnel.snapshot()).toMatchObject({ phase: 'connecting', kind: null });
+    h.tap();
+    await h.advance(10_000);
+    expect(h.controller.vpnState.peek()).toBe('disconnected');
+    expect(await h.platform.tunnel.snapshot()).toMatchObject({
+      phase: 'disconnected',
+      endedBy: 'user',
+      firewall: 'off',
+    });
+    expect(h.logs('Trying ')).toEqual([]);
+  });
+});

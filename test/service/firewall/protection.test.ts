@@ -29,6 +29,7 @@ describe('protection policy per state', () => {
       'blocked',
     ],
     ['connecting', state('connecting', { kind: 'wireguard' }), 'blocked', 'blocked'],
+    ['held from the tap, nothing started yet', state('connecting'), 'blocked', 'blocked'],
     ['reconnecting', state('reconnecting', { kind: 'openvpn' }), 'blocked', 'blocked'],
     ['disconnecting', state('disconnecting', { kind: 'openvpn' }), 'blocked', 'blocked'],
     ['ended in an error', state('error', { endedBy: 'tunnel' }), 'blocked', 'blocked'],
@@ -88,13 +89,19 @@ describe('protection', () => {
     let current = state('disconnected');
     const fake = fakeFirewall(leftOver);
     const lookups: string[] = [];
+    const reports: [string, string | null][] = [];
     const settings = SettingsSchema.parse({
       relayListHost: 'relays.example',
       wireGuardBaseUrl: 'https://wg.example:8443/configs/',
       resolve: { 'wg.example': '192.0.2.44' },
     });
     const protection = createProtection(
-      { state: () => current, network: () => network, options: () => options },
+      {
+        state: () => current,
+        network: () => network,
+        options: () => options,
+        report: (mode, error) => reports.push([mode, error]),
+      },
       {
         settings,
         dataDir,
@@ -111,7 +118,7 @@ describe('protection', () => {
       protection.update();
       await protection.ready();
     };
-    return { protection, ...fake, lookups, go };
+    return { protection, ...fake, lookups, reports, go };
   }
 
   const remote = { host: '198.51.100.9', port: 51820, protocol: 'udp' as const };
@@ -157,14 +164,24 @@ describe('protection', () => {
     expect(t.applied.at(-1)?.mode).toBe('blocked');
   });
 
-  it('a failed apply makes ready() fail, and the next change tries again', async () => {
-    const t = setUp();
+  it('a failed apply makes ready() fail, and the next change tries again; each outcome is reported', async () => {
+    const t = setUp(off, false, { iface: 'wg0', dns: [] });
     t.fail(new Error('nft said no'));
     await expect(t.go(state('connecting', { kind: 'wireguard', server }))).rejects.toThrow(
       'nft said no',
     );
     await t.go(state('connecting', { kind: 'wireguard', server, stage: 'preparing' }));
     expect(t.applied.at(-1)?.mode).toBe('blocked');
+    await t.go(state('connected', { kind: 'wireguard', server }));
+    // A failed replacement leaves the rules before it in force (one transaction), and says why.
+    t.fail(new Error('nft said no again'));
+    await expect(t.go(state('disconnected', { endedBy: 'user' }))).rejects.toThrow();
+    expect(t.reports).toEqual([
+      ['off', 'nft said no'],
+      ['blocking', null],
+      ['tunnel', null],
+      ['tunnel', 'nft said no again'],
+    ]);
   });
 
   it('removes what a previous run left at once; keeps blocking at close only when asked to', async () => {

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { z } from 'zod';
 import { createInProcessPlatform, type InProcessPlatform } from '../../../src/host/in_process';
+import { holdsTraffic } from '../../../src/platform/held_traffic';
 import type { TunnelState } from '../../../src/platform/services/tunnel';
 import type { SettingsSchema } from '../../../src/platform/settings_schema';
 import {
@@ -229,5 +230,71 @@ describe("the user's disconnect", () => {
   it('with nothing up, answers at once', async () => {
     const services = start();
     expect(await services.tunnel.stop()).toMatchObject({ phase: 'disconnected', revision: 0 });
+  });
+});
+
+describe('the connect tap holds traffic back', () => {
+  /** Simulated tunnels say what a real firewall would have in force. */
+  const held = (state: TunnelState) => [
+    state.phase,
+    state.kind,
+    state.firewall,
+    holdsTraffic(state),
+  ];
+
+  it('from the tap until a tunnel takes over; a second tap, or one over a tunnel, changes nothing', async () => {
+    const services = start();
+    const tapped = await services.tunnel.hold();
+    expect(held(tapped)).toEqual(['connecting', null, 'blocking', true]);
+    expect(await services.tunnel.hold()).toEqual(tapped);
+    await wireGuardUp(services);
+    const up = await services.tunnel.snapshot();
+    expect(held(up)).toEqual(['connected', 'wireguard', 'tunnel', false]);
+    expect(await services.tunnel.hold()).toEqual(up);
+  });
+
+  it.each([
+    ['off', false, 'off'],
+    ['on', true, 'blocking'],
+  ] as const)(
+    "the user's disconnect lets go of a hold and of a failed connection (block when disconnected %s)",
+    async (_name, blockWhenDisconnected, after) => {
+      const services = start({ servers: { 'public-vpn-7': 'fail' } });
+      await services.tunnel.setOptions({ blockWhenDisconnected });
+      await services.tunnel.hold();
+      expect(held(await services.tunnel.stop())).toEqual(['disconnected', null, after, false]);
+
+      await services.tunnel.hold();
+      await services.openvpn.requestPermission();
+      await expect(
+        services.openvpn.connect(OVPN_CONFIG, 'public-vpn-7', 'vpn', 'vpn', []),
+      ).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      expect(held(await services.tunnel.snapshot())).toEqual(['error', null, 'blocking', true]);
+      const released = await services.tunnel.stop();
+      expect(released).toMatchObject({ phase: 'disconnected', endedBy: 'user', firewall: after });
+      expect(holdsTraffic(released)).toBe(false);
+    },
+  );
+
+  it.each([
+    [
+      'WireGuard start',
+      (s: InProcessPlatform) =>
+        s.wireguard.start('wg.example:51820', WG_CONFIG, 'app.wg').catch(() => undefined),
+    ],
+    ['OpenVPN permission', (s: InProcessPlatform) => s.openvpn.requestPermission()],
+  ])('declining the VPN permission at the %s lets go', async (_name, ask) => {
+    vi.useFakeTimers();
+    const services = (host = createInProcessPlatform({
+      settings: { tunnels: 'simulated', simulatedTunnels: { stepMs: STEP } },
+    }));
+    answerVpnPermissionPrompts(services.openvpn, false);
+    await services.tunnel.hold();
+    await ask(services);
+    expect(await services.tunnel.snapshot()).toMatchObject({
+      phase: 'disconnected',
+      endedBy: 'user',
+      firewall: 'off',
+    });
   });
 });
