@@ -246,7 +246,8 @@ describe('the service cannot be reached', () => {
 /** Moves fake time on in steps, letting real I/O (the relay list) in between, until `done`. */
 async function runUntil(harness: Harness, done: () => boolean, limitMs = 60_000): Promise<void> {
   for (let spent = 0; !done(); spent += 250) {
-    if (spent > limitMs) throw new Error(`condition not met in time: ${harness.log.slice(-6).join(' / ')}`);
+    if (spent > limitMs)
+      throw new Error(`condition not met in time: ${harness.log.slice(-6).join(' / ')}`);
     await harness.advance(250);
     await new Promise((resolve) => setImmediate(resolve));
   }
