@@ -20,7 +20,6 @@ import { setAppWideValues } from '../../../src/app/main';
 import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
 import { VpnEngine } from '../../../src/app/services/vpn_engine';
 import { createInProcessPlatform } from '../../../src/host/in_process';
-import { answerVpnPermissionPrompts } from '../../../src/service/tunnels';
 import { guardOpenVpnConfig } from '../../../src/service/tunnels/system/openvpn_config_guard';
 import { formatForWgSetconf, parseWireGuardConfig } from '../../../src/platform/wireguard_config';
 import { setPlatform } from '../../../src/platform/platform';
@@ -40,8 +39,13 @@ const dataDir = process.argv[3] as string;
 const platform = createInProcessPlatform({ dataDir, settings });
 setPlatform(platform);
 // The window's permission prompt, answered yes: the system backend still refuses by itself
-// when the host cannot manage tunnels.
-answerVpnPermissionPrompts(platform.openvpn, true);
+// when the host cannot manage tunnels. A test may keep the prompts open and answer them itself.
+let keepPrompts = false;
+const openPrompts: number[] = [];
+platform.openvpn.on('permissionPrompt', ({ promptId }) => {
+  if (keepPrompts) openPrompts.push(promptId);
+  else platform.openvpn.answerPermissionPrompt(promptId, true).catch(() => undefined);
+});
 
 MyDialogs.showToast = (_color, message, title) => {
   toasts.push({ title, message });
@@ -52,7 +56,15 @@ nav.showMessageBar = (bar) => {
 
 let controller: HomeController | null = null;
 
-type Request = { id: number; op: string; host?: string; config?: string };
+type Request = {
+  id: number;
+  op: string;
+  host?: string;
+  config?: string;
+  allowed?: boolean;
+  keep?: boolean;
+  options?: Record<string, boolean>;
+};
 
 async function handle(request: Request): Promise<unknown> {
   switch (request.op) {
@@ -95,6 +107,24 @@ async function handle(request: Request): Promise<unknown> {
     case 'tap':
       (controller as HomeController).connectToVpn();
       return null;
+    case 'keepPrompts':
+      // The user takes their time with the permission prompt (or says no).
+      keepPrompts = request.keep ?? true;
+      return null;
+    case 'openPrompts':
+      return openPrompts.length;
+    case 'answerPrompt': {
+      const promptId = openPrompts.shift();
+      if (promptId === undefined) throw new Error('no prompt is open');
+      await platform.openvpn.answerPermissionPrompt(promptId, request.allowed ?? false);
+      return null;
+    }
+    case 'setOptions':
+      return platform.tunnel.setOptions(request.options ?? {});
+    case 'release':
+      // The home screen's "Unblock internet".
+      await (controller as HomeController).releaseTraffic();
+      return (controller as HomeController).vpnState.peek();
     case 'pick': {
       // What the location screen does with a relay: cancel everything, then try that relay.
       const c = controller as HomeController;

@@ -44,7 +44,9 @@ export class LeakMeter {
         '  counter v6 {}',
         '  counter outside {}',
         '  counter pings {}',
+        '  counter watched {}',
         '  set allowed { type ipv4_addr . inet_proto . inet_service; }',
+        '  set watched { type ipv4_addr . inet_proto . inet_service; }',
         '  chain flownames {',
         '  }',
         '  chain count {',
@@ -52,6 +54,7 @@ export class LeakMeter {
         '    iifname != "todev" return',
         `    icmpv6 type ${nd} return`,
         '    jump flownames',
+        '    ip daddr . meta l4proto . th dport @watched counter name watched',
         '    meta l4proto { icmp, ipv6-icmp } counter name pings',
         `    ip daddr ${ADDR.outside} counter name outside`,
         `    ip6 daddr ${ADDR.outside6} counter name outside`,
@@ -88,6 +91,36 @@ export class LeakMeter {
         ),
       ].join('\n'),
     );
+  }
+
+  /** Packets to these are counted apart (`watched()`), whether or not they are allowed too. */
+  watch(targets: readonly Allowed[]): void {
+    const elements = targets.map((a) => `${a.address} . ${a.protocol} . ${a.port}`);
+    this.nft(
+      [
+        `flush set inet ${TABLE} watched`,
+        ...(elements.length
+          ? [`add element inet ${TABLE} watched { ${elements.join(', ')} }`]
+          : []),
+      ].join('\n'),
+    );
+  }
+
+  /** Packets to the watched targets since the last reset. */
+  watched(): number {
+    const shown = this.lab.exec(this.lab.remote, [
+      'nft',
+      '-j',
+      'list',
+      'counter',
+      'inet',
+      TABLE,
+      'watched',
+    ]);
+    const item = (
+      JSON.parse(shown) as { nftables: { counter?: { packets: number } }[] }
+    ).nftables.find((i) => i.counter);
+    return item?.counter?.packets ?? 0;
   }
 
   reset(): void {

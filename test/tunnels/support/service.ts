@@ -2,10 +2,11 @@
 // the lab's folder, its group the test users' one. Stopped by its pid with the signal a test
 // names, or killed to play a crash.
 import type { ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { findTool } from '../../../src/service/tunnels/system/tools';
 import type { Lab } from './lab';
 
 const BIN = fileURLToPath(new URL('../../../bin/orvaned.mjs', import.meta.url));
@@ -41,10 +42,11 @@ export class ServiceRun {
 
   /**
    * Starts it; `options.settings` go over the lab's own, `withoutNft` hides the nft tool from it
-   * (a machine without nftables).
+   * (a machine without nftables), `brokenNft` leaves the tool there but without the privilege it
+   * needs, so the kernel refuses every rule (a firewall that cannot be applied).
    */
   async start(
-    options: { settings?: Record<string, unknown>; withoutNft?: boolean } = {},
+    options: { settings?: Record<string, unknown>; withoutNft?: boolean; brokenNft?: boolean } = {},
   ): Promise<void> {
     const settingsFile = path.join(this.lab.dir, 'service-settings.json');
     writeFileSync(settingsFile, JSON.stringify({ ...this.settings(), ...options.settings }));
@@ -60,9 +62,17 @@ export class ServiceRun {
       '--settings',
       settingsFile,
     ];
+    const real = path.join(this.lab.dir, 'nft-unprivileged-real');
+    const wrapper = path.join(this.lab.dir, 'nft-unprivileged');
+    if (options.brokenNft) {
+      copyFileSync(findTool('nft') ?? '/usr/sbin/nft', real);
+      writeFileSync(wrapper, `#!/bin/sh\nexec setpriv --bounding-set -net_admin ${real} "$@"\n`, {
+        mode: 0o755,
+      });
+    }
     const child = this.lab.spawn(
       this.lab.device,
-      options.withoutNft
+      options.brokenNft
         ? [
             'unshare',
             '--mount',
@@ -70,11 +80,23 @@ export class ServiceRun {
             'private',
             'sh',
             '-c',
-            'for f in /usr/sbin/nft /sbin/nft; do [ -e "$f" ] && mount --bind /dev/null "$f"; done; exec "$@"',
-            'hide-nft',
+            `for f in /usr/sbin/nft /sbin/nft; do [ -e "$f" ] && mount --bind ${wrapper} "$f"; done; exec "$@"`,
+            'broken-nft',
             ...command,
           ]
-        : command,
+        : options.withoutNft
+          ? [
+              'unshare',
+              '--mount',
+              '--propagation',
+              'private',
+              'sh',
+              '-c',
+              'for f in /usr/sbin/nft /sbin/nft; do [ -e "$f" ] && mount --bind /dev/null "$f"; done; exec "$@"',
+              'hide-nft',
+              ...command,
+            ]
+          : command,
     );
     this.child = child;
     child.stdout?.resume();
