@@ -3,8 +3,13 @@
 // user; the meter on the remote end of the outside link counts every packet that is not to the
 // endpoint in use or the connection flow's own hosts. The tunnel service (orvaned, root) keeps
 // the firewall; the app runs headless as an unprivileged user, as in the flow tests.
-import { readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { holdsTraffic } from '../../src/platform/held_traffic';
 import type { TunnelState } from '../../src/platform/services/tunnel';
+import { OPTIONS_FILE } from '../../src/service/firewall/options';
+import { PERMISSION_FILE_NAME } from '../../src/service/tunnels';
 import { findTool } from '../../src/service/tunnels/system/tools';
 import { ADDR, Lab, labUnavailableReason, publicAddressOf } from './support/lab';
 import { LeakMeter, type Allowed, type Counts } from './support/leak_meter';
@@ -25,6 +30,8 @@ const FLOW: Allowed[] = [
   { address: ADDR.services, protocol: 'tcp', port: 443 },
 ];
 const STRICT = { allowLan: false };
+/** A host on the device's own link: the local network, which "allow LAN" lets through. */
+const LAN: Allowed = { address: ADDR.remote, protocol: 'udp', port: 9999 };
 
 const OTHER_TOOL = [
   'table inet othertool {',
@@ -46,6 +53,32 @@ describe.skipIf(reason !== null)(`leak tests${reason ? ` (skipped: ${reason})` :
   const silentConfig = () =>
     lab.wireGuardClientConfig('dead').replace(`${ADDR.deadend}:51821`, `${ADDR.deadend}:51899`);
   const snapshot = () => app!.call<TunnelState>('tunnel');
+  /** The switches' choices, which the service keeps over restarts, go back to the settings'. */
+  const forgetChoices = () =>
+    rmSync(path.join(world.service.stateDir, OPTIONS_FILE), { force: true });
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** UDP to the LAN host every 25 ms, as "nobody" (a printer, a file share). */
+  const sendToLan = (): ChildProcess =>
+    lab.spawn(lab.device, [
+      'setpriv',
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      process.execPath,
+      '-e',
+      `const s = require('node:dgram').createSocket('udp4'); setInterval(() => s.send('lan?', ${LAN.port}, '${LAN.address}', () => {}), 25);`,
+    ]);
+  const stopSending = async (sender: ChildProcess) => {
+    if (sender.exitCode !== null || sender.signalCode !== null) return;
+    const exited = new Promise((r) => sender.once('exit', r));
+    process.kill(sender.pid as number, 'SIGKILL');
+    await exited;
+  };
+  const ready = async (files: Record<string, string>) => {
+    world.setWireGuardFiles(files);
+    app = await world.startApp();
+    await app.until((s) => s.wgServers === Object.keys(files).length, 20_000, 'configurations');
+  };
   /** The service stopped as it is stopped normally, and started again with these settings. */
   const restartService = async (settings: Record<string, unknown>) => {
     await world.service.stop();
@@ -256,5 +289,148 @@ describe.skipIf(reason !== null)(`leak tests${reason ? ` (skipped: ${reason})` :
     await new Promise((r) => setTimeout(r, 1000));
     expect(meter.read()).toEqual(NONE);
     expect(lab.exec(lab.device, ['nft', 'list', 'table', 'inet', 'othertool'])).toBe(otherTool);
+  });
+
+  it('from the tap: blocked before the permission prompt and until the tunnel; declining lets go', async () => {
+    world.setRelays([]);
+    const good = { 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') };
+    // The user is asked again: the permission given in earlier tests is forgotten.
+    rmSync(path.join(world.service.stateDir, PERMISSION_FILE_NAME), { force: true });
+    for (const allowed of [false, true]) {
+      // A fresh service forgets a refusal (it is not asked again for a minute).
+      await restartService(STRICT);
+      await ready(good);
+      await app!.call('keepPrompts');
+      meter.allow([GOOD_WG, ...FLOW]);
+      await tapProtected();
+      await app!.until(async () => (await app!.call('openPrompts')) === 1, 10_000, 'the prompt');
+      // Nothing has started: the tap alone holds traffic back while the user reads the prompt.
+      expect(await snapshot()).toMatchObject({ phase: 'connecting', kind: null });
+      expect(tables()).toContain('orvane');
+      await pause(700);
+      expect(meter.read()).toEqual(NONE);
+      await app!.call('answerPrompt', { allowed });
+      if (!allowed) {
+        await app!.until(() => !tables().includes('orvane'), 5_000, 'the table removed');
+        expect((await meter.during(300)).outside).toBeGreaterThan(5);
+        expect(await snapshot()).toMatchObject({ phase: 'disconnected', endedBy: 'user' });
+        await app!.until((s) => s.vpnState === 'disconnected', 20_000, 'the flow ended');
+        await app!.quit();
+        continue;
+      }
+      await app!.until((s) => s.vpnState === 'connected' && s.internetOk === true, 30_000, 'up');
+      expect(meter.read()).toEqual(NONE);
+      await app!.call('tap');
+      await app!.until(() => !tables().includes('orvane'), 10_000, 'the table removed');
+    }
+  });
+
+  it('allow LAN: the local network passes only when allowed, and nothing else, connecting or connected', async () => {
+    const sender = sendToLan();
+    try {
+      await restartService({ ...STRICT, wireGuardHandshakeTimeoutMs: 60_000 });
+      await ready({ 'wg-CH-FREE-6': silentConfig() });
+      meter.watch([LAN]);
+      meter.allow([SILENT_WG, ...FLOW, LAN]);
+      await tapProtected();
+      const seen = async (allowLan: boolean) => {
+        await app!.call('setOptions', { options: { allowLan } });
+        // With the switch on, the LAN may get anything but DNS (also the kernel's own answers).
+        meter.allowNetworks(allowLan ? ['10.0.0.0/8'] : []);
+        const counts = await meter.during(500);
+        return { allowLan, counts, lan: meter.watched() > 0 };
+      };
+      for (const allowLan of [true, false]) {
+        expect(await seen(allowLan)).toEqual({ allowLan, counts: NONE, lan: allowLan });
+      }
+      await app!.call('tap');
+      await app!.until(() => !tables().includes('orvane'), 10_000, 'the table removed');
+      await app!.quit();
+
+      await ready({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
+      meter.allow([GOOD_WG, ...FLOW, LAN]);
+      await app!.call('tap');
+      await app!.until((s) => s.vpnState === 'connected', 30_000, 'connected');
+      meter.allow([GOOD_WG, LAN]);
+      for (const allowLan of [true, false]) {
+        expect(await seen(allowLan)).toEqual({ allowLan, counts: NONE, lan: allowLan });
+      }
+      await app!.call('tap');
+      await app!.until(() => !tables().includes('orvane'), 10_000, 'the table removed');
+    } finally {
+      meter.watch([]);
+      meter.allowNetworks([]);
+      await stopSending(sender);
+      forgetChoices();
+    }
+  });
+
+  it('a connection that fails keeps blocking until Unblock, which removes the table (not with block when disconnected)', async () => {
+    world.setRelays([]);
+    await restartService({ ...STRICT, wireGuardHandshakeTimeoutMs: 1200 });
+    await ready({ 'wg-CH-FREE-6': silentConfig() });
+    meter.allow([SILENT_WG, ...FLOW]);
+    for (const blockWhenDisconnected of [false, true]) {
+      await app!.call('setOptions', { options: { blockWhenDisconnected } });
+      await app!.call('tap');
+      await app!.until((s) => s.vpnState === 'blocked', 30_000, 'the failure said');
+      expect(holdsTraffic(await snapshot())).toBe(true);
+      expect(tables()).toContain('orvane');
+      expect(await meter.during(400)).toEqual(NONE);
+      expect(await app!.call('release')).toBe('disconnected');
+      expect(await snapshot()).toMatchObject({ phase: 'disconnected', endedBy: 'user' });
+      if (blockWhenDisconnected) {
+        expect(tables()).toContain('orvane');
+        expect(await meter.during(400)).toEqual(NONE);
+        expect((await app!.logs()).bars.at(-1)?.message).toBe(
+          '“Block internet when disconnected” is on: internet stays blocked.',
+        );
+      } else {
+        expect(tables()).not.toContain('orvane');
+        expect((await meter.during(300)).outside).toBeGreaterThan(5);
+      }
+    }
+    await app!.call('setOptions', { options: { blockWhenDisconnected: false } });
+    expect(tables()).not.toContain('orvane');
+    forgetChoices();
+  });
+
+  it('a firewall the kernel refuses: the tunnel is taken down, and the state says why', async () => {
+    world.setRelays([]);
+    await world.service.stop();
+    await world.service.start({ settings: STRICT, brokenNft: true });
+    try {
+      await ready({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
+      await app!.call('tap');
+      const refused =
+        'startVpn error on wg-CH-FREE-6: The wireguard tunnel cannot start: its firewall could not be set up';
+      await app!.until(
+        async () => (await app!.logs()).log.some((l) => l.startsWith(refused)),
+        20_000,
+        'the start refused',
+      );
+      const { log } = await app!.logs();
+      expect(
+        log.some((l) =>
+          l.startsWith(
+            "Traffic not held back: Orvane cannot connect safely: Orvane's firewall could not be set up",
+          ),
+        ),
+      ).toBe(true);
+      const state = await snapshot();
+      expect(state).toMatchObject({ phase: 'error', kind: null, firewall: 'off' });
+      expect(state.reason).toMatch(
+        /^WireGuard could not start: its firewall could not be set up \(.*Operation not permitted/,
+      );
+      expect(state.firewallError).toMatch(/Operation not permitted/);
+      // Nothing of the tunnel is left; the screen shows "disconnected", with the failure beside.
+      expect(lab.links(lab.device).sort()).toEqual(['eth0', 'lo']);
+      await app!.until((s) => s.vpnState === 'disconnected', 20_000, 'disconnected');
+      expect(lab.pids(lab.device).filter((p) => !app!.processes.includes(p))).toEqual([]);
+    } finally {
+      await app?.quit();
+      app = null;
+      await restartService(STRICT);
+    }
   });
 });

@@ -772,7 +772,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     }
     if (this.wgSession.length === 0) {
       this._showErrorBar(homeTexts.noWireGuardTitle(t), homeTexts.noWireGuardConfigs);
-      this.vpnState.value = 'disconnected';
+      this._flowEnded();
       return;
     }
     const server = this.wgSession[this.wgIndex];
@@ -877,7 +877,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       const relays = await APIs.getVPNServers();
       const first = relays[0];
       if (!first) {
-        this.vpnState.value = 'disconnected';
+        this._flowEnded();
         this._showErrorBar(
           homeTexts.connectionErrorTitle(this._l10n()),
           homeTexts.noOpenVpnServers,
@@ -888,7 +888,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       await this.connectToOpenVpn(relay);
     } catch (error) {
       debugLog(`OpenVPN fallback error: ${errorText(error)}`);
-      this.vpnState.value = 'disconnected';
+      this._flowEnded();
       const t = this._l10n();
       this._showErrorBar(homeTexts.connectionErrorTitle(t), homeTexts.couldNotConnectTryAgain(t));
     }
@@ -921,7 +921,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       if (relay.openVPNConfigDataBase64 === '') {
         this.isBusy.value = false;
         this.openVpnRotating = false;
-        this.vpnState.value = 'disconnected';
+        this._flowEnded();
         const t = this._l10n();
         MyDialogs.showToast(
           colors.red500,
@@ -1021,9 +1021,16 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     this.openVpnRotating = false;
     this.attemptPending = false;
     this._cancelAttemptTimer();
+    this._flowEnded();
+  }
+
+  /**
+   * A connection flow ends without a tunnel: "disconnected", or "blocked" when the service keeps
+   * traffic held back (a stage may have said "disconnected" already, while the flow still ran).
+   */
+  private _flowEnded(): void {
     this.vpnState.value = 'disconnected';
-    // The relay's stop may have said "disconnected" already, while the attempt still ran.
-    this._settleHeld();
+    queueMicrotask(() => this._settleHeld());
   }
 
   /**
@@ -1047,7 +1054,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       }
     } catch (error) {
       debugLog(`OpenVPN setup error: ${errorText(error)}`);
-      this.vpnState.value = 'disconnected';
+      this._flowEnded();
       return false;
     }
     try {

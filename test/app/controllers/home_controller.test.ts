@@ -211,7 +211,8 @@ describe('connecting with WireGuard first, then a relay', () => {
     await h.advance(2300);
     expect(h.controller.internetOk.peek()).toBe(false);
     await h.until(() => h!.bars.length + h!.toasts.length > 1);
-    expect(h.state).toBe('disconnected');
+    // Nothing connected after the tap: the traffic stays held back, and the screen says so.
+    expect(h.state).toBe('blocked');
     if (report === 'bar') {
       expect(h.bars).toEqual([
         {

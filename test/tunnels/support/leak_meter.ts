@@ -47,6 +47,7 @@ export class LeakMeter {
         '  counter watched {}',
         '  set allowed { type ipv4_addr . inet_proto . inet_service; }',
         '  set watched { type ipv4_addr . inet_proto . inet_service; }',
+        '  set networks { type ipv4_addr; flags interval; }',
         '  chain flownames {',
         '  }',
         '  chain count {',
@@ -55,6 +56,12 @@ export class LeakMeter {
         `    icmpv6 type ${nd} return`,
         '    jump flownames',
         '    ip daddr . meta l4proto . th dport @watched counter name watched',
+        // Anything but DNS to an allowed network (the LAN, with "allow LAN" on) is not a leak.
+        '    meta l4proto { tcp, udp } th dport 53 goto count_leak',
+        '    ip daddr @networks return',
+        '    goto count_leak',
+        '  }',
+        '  chain count_leak {',
         '    meta l4proto { icmp, ipv6-icmp } counter name pings',
         `    ip daddr ${ADDR.outside} counter name outside`,
         `    ip6 daddr ${ADDR.outside6} counter name outside`,
@@ -77,6 +84,16 @@ export class LeakMeter {
         ...(elements.length
           ? [`add element inet ${TABLE} allowed { ${elements.join(', ')} }`]
           : []),
+      ].join('\n'),
+    );
+  }
+
+  /** Every packet but DNS to these IPv4 networks is allowed, whatever its protocol. */
+  allowNetworks(cidrs: readonly string[]): void {
+    this.nft(
+      [
+        `flush set inet ${TABLE} networks`,
+        ...(cidrs.length ? [`add element inet ${TABLE} networks { ${cidrs.join(', ')} }`] : []),
       ].join('\n'),
     );
   }
