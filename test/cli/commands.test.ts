@@ -519,14 +519,15 @@ describe.concurrent('orvane import', { timeout: 60_000 }, () => {
     expect(statSync(store).mode & 0o777).toBe(0o600);
     expect(statSync(path.dirname(store)).mode & 0o077).toBe(0);
 
-    // Three more at once, as separate processes: each gets its own name and none is lost.
-    const more = await Promise.all([1, 2, 3].map(() => world.run(['import', good])));
+    // Three more at once, as separate processes: each gets its own name and none is lost (one
+    // says so in Spanish, as the window would).
+    const more = await Promise.all(
+      [{}, {}, { LANG: 'es_ES.UTF-8' }].map((env) => world.run(['import', good], env)),
+    );
     expect(more.map((r) => r.code)).toEqual([0, 0, 0]);
-    expect(more.map((r) => r.stdout).sort()).toEqual([
-      'Imported home-router (2)\n',
-      'Imported home-router (3)\n',
-      'Imported home-router (4)\n',
-    ]);
+    expect(more.map((r) => /\((\d)\)$/m.exec(r.stdout)?.[1]).sort()).toEqual(['2', '3', '4']);
+    expect(more[0]!.stdout).toMatch(/^Imported home-router \(\d\)\n$/);
+    expect(more[2]!.stdout).toMatch(/^Importado home-router \(\d\)\n$/);
 
     const refused = await world.run(['import', broken]);
     expect(refused).toMatchObject({ code: 1, stdout: '' });

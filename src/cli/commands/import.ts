@@ -7,12 +7,15 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { IMPORT_MAX_BYTES, addImport, readImport } from '../../app/controllers/imported_configs';
 import type { WgServer } from '../../app/models/wg_server';
+import { AppLocalizationsEn } from '../../app/l10n/app_localizations_en';
+import { AppLocalizationsEs } from '../../app/l10n/app_localizations_es';
 import { WireGuardConfigException, parseWireGuardConfig } from '../../platform/wireguard_config';
 import { runForCaller } from '../../host/call_scope';
 import { createHostContext } from '../../host/context';
 import { DataFolderError } from '../../host/data_folder';
 import { createFilesService } from '../../host/services/files';
 import { CommandError, describe, line } from '../io';
+import { terminalLanguage } from '../language';
 import type { CommandContext } from '../main';
 
 /** How long another writer of the list (the window) may hold it before the command gives up. */
@@ -113,7 +116,10 @@ export async function runImport(context: CommandContext): Promise<number> {
       throw new CommandError(`could not store the server: ${describe(error)}`);
     }
     host.context.logger.write('cli', `Imported WireGuard config: ${added.name}`);
-    line(io.stdout, `Imported ${added.name}`);
+    // The window's own words for it, in the terminal's language.
+    const texts =
+      terminalLanguage(io.env) === 'es' ? new AppLocalizationsEs() : new AppLocalizationsEn();
+    line(io.stdout, texts.importedServer.replace('{name}', added.name));
     const hooks = [...new Set(parseWireGuardConfig(server.config).hooks.map((h) => h.key))];
     if (hooks.length > 0) {
       line(io.stderr, `Kept as text and never run: ${hooks.join(', ')}.`);
