@@ -186,6 +186,17 @@ describe('importing a WireGuard configuration', () => {
       await page.getByTestId('imported-rename').first().click();
       await expect.poll(() => names.allTextContents()).toEqual(['office (2)', 'office']);
 
+      // Removing asks first; "Cancel" keeps the server.
+      const asked: string[] = [];
+      page.once('dialog', (dialog) => {
+        asked.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await page.getByTestId('imported-remove').nth(1).click();
+      await expect.poll(() => asked).toEqual(['Remove office from My servers?']);
+      expect(await names.allTextContents()).toEqual(['office (2)', 'office']);
+      expect(storedNames()).toEqual(['office (2)', 'office']);
+      page.once('dialog', (dialog) => void dialog.accept());
       await page.getByTestId('imported-remove').nth(1).click();
       await expect.poll(() => names.allTextContents()).toEqual(['office (2)']);
       expect(storedNames()).toEqual(['office (2)']);
@@ -193,6 +204,7 @@ describe('importing a WireGuard configuration', () => {
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
         'Add WireGuard configuration…',
       );
+      page.once('dialog', (dialog) => void dialog.accept());
       await page.getByTestId('imported-remove').click();
       await expect.poll(() => names.count()).toBe(0);
       expect(storedNames()).toEqual([]);

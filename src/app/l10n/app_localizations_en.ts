@@ -77,5 +77,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly importedServer = 'Imported {name}';
   readonly renameServer = 'Rename';
   readonly removeServer = 'Remove';
+  readonly removeServerQuestion = 'Remove {name} from My servers?';
   readonly changeFailed = 'Could not change {name}: ';
 }

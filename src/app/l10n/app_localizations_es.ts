@@ -77,5 +77,6 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly importedServer = 'Importado {name}';
   readonly renameServer = 'Cambiar nombre';
   readonly removeServer = 'Quitar';
+  readonly removeServerQuestion = '¿Quitar {name} de Mis servidores?';
   readonly changeFailed = 'No se pudo cambiar {name}: ';
 }

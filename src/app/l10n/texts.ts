@@ -51,6 +51,7 @@ export abstract class AppLocalizations {
   abstract readonly importedServer: string;
   abstract readonly renameServer: string;
   abstract readonly removeServer: string;
+  abstract readonly removeServerQuestion: string;
   abstract readonly changeFailed: string;
   // shell
   abstract readonly startupFailed: string;

@@ -101,7 +101,13 @@ function ImportedCard({
           <IconButton
             aria-label={texts.removeServer}
             data-testid="imported-remove"
-            onClick={() => change(server, texts, () => home.removeImported(server), onRemoved)}
+            onClick={() => {
+              // Its private key goes with it: asked first, as the rename asks for the name.
+              if (!window.confirm(texts.removeServerQuestion.replace('{name}', server.name))) {
+                return;
+              }
+              change(server, texts, () => home.removeImported(server), onRemoved);
+            }}
             sx={{ color: secondary }}
           >
             <DeleteOutlineIcon fontSize="small" />
