@@ -26,6 +26,15 @@ as_root apt-get install -y --no-install-recommends \
   iputils-ping openssl xdg-utils sudo \
   python3 make g++
 
+# node-gyp builds the file-lock addon against the headers of the Node that runs it; where they are
+# installed beside it (Debian's nodejs has them) it uses those instead of downloading a copy.
+prefix=$(dirname "$(dirname "$(readlink -f "$(command -v node)")")")
+header="$prefix/include/node/node_version.h"
+if [ -z "${npm_config_nodedir:-}" ] && [ -f "$header" ]; then
+  headers=$(awk '/define NODE_(MAJOR|MINOR|PATCH)_VERSION/ { printf "%s%s", sep, $3; sep = "." }' "$header")
+  if [ "v$headers" = "$(node --version)" ]; then export npm_config_nodedir="$prefix"; fi
+fi
+
 npm ci --no-audit --no-fund
 
 # The tunnel service (orvaned): the one part of Orvane that runs as root. It installs the service,
