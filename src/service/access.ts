@@ -44,3 +44,22 @@ export function prepareFolder(dir: string, mode: number, gid: number | null): vo
   if (gid !== null) chownSync(absolute, uid, gid);
   chmodSync(absolute, mode);
 }
+
+/** A user named in /etc/passwd: ids and home, or null. */
+export function userEntry(
+  name: string,
+  passwdFile = '/etc/passwd',
+): { uid: number; gid: number; home: string } | null {
+  let text: string;
+  try {
+    text = readFileSync(passwdFile, 'utf8');
+  } catch {
+    return null;
+  }
+  for (const line of text.split('\n')) {
+    const [user, , uid, gid, , home] = line.split(':');
+    if (user !== name || !/^\d+$/.test(uid ?? '') || !/^\d+$/.test(gid ?? '')) continue;
+    return { uid: Number(uid), gid: Number(gid), home: home ?? '' };
+  }
+  return null;
+}

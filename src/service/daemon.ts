@@ -12,12 +12,15 @@ import {
   type TunnelHostContext,
 } from './tunnels';
 import { servedTunnelServices } from './tunnels/served';
+import { connectOnStart, type ConnectOnStart } from './connect_on_start';
 
 export interface DaemonOptions {
   readonly settings: Settings;
   readonly logger: NodeLogger;
   /** Replaces the backend the `tunnels` setting names (tests). */
   readonly backend?: (context: TunnelHostContext) => TunnelBackend;
+  /** The settings file it was started with, which a connection flow at start reads too. */
+  readonly settingsFile?: string | null;
 }
 
 export interface Daemon {
@@ -69,9 +72,10 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     }
   };
   let server: ContractServer;
+  let core: ReturnType<typeof createTunnelServices>;
   try {
     const backend = (options.backend ?? createTunnelBackend)(context);
-    const core = createTunnelServices(context, backend);
+    core = createTunnelServices(context, backend);
     server = await startContractServer({
       path: socketPath,
       services: servedTunnelServices(core),
@@ -88,6 +92,16 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     'service',
     `orvaned started (tunnels: ${settings.tunnels}, group ${settings.serviceGroup})`,
   );
+  // "Connect on launch", as the user last chose it in the window (or the setting's default).
+  let connecting: ConnectOnStart | null = null;
+  if ((await core.tunnel.options()).autoConnect) {
+    connecting = connectOnStart({
+      user: settings.appUser,
+      socketPath,
+      settingsFile: options.settingsFile ?? null,
+      log: (message) => logger.write('service', message),
+    });
+  }
 
   let stopping: Promise<void> | null = null;
   return {
@@ -96,6 +110,8 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     stop: () =>
       (stopping ??= (async () => {
         logger.write('service', 'stopping');
+        // A flow still under way ends first: its stop needs the socket.
+        await connecting?.stop();
         await server.close();
         await runTeardowns();
         logger.write('service', 'stopped');

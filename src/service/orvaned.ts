@@ -54,6 +54,8 @@ const defaultIo: ServiceIo = {
 
 interface Command {
   readonly settings: Settings;
+  /** The --settings file, if one was given. */
+  readonly settingsFile: string | null;
   readonly mode: 'run' | 'daemon' | 'stop';
   readonly pidFile: string | null;
   /** The arguments again, for the background copy of the process. */
@@ -128,6 +130,7 @@ export function parseServiceCommandLine(argv: string[], io: ServiceIo): Command 
   const rest = argv.filter((arg) => arg !== '--daemon');
   return {
     settings,
+    settingsFile: values.settings !== undefined ? path.resolve(values.settings) : null,
     mode: values.daemon ? 'daemon' : values.stop ? 'stop' : 'run',
     pidFile,
     argv: rest,
@@ -149,7 +152,11 @@ async function runForeground(command: Command, logger: NodeLogger, io: ServiceIo
   }
   let daemon: Daemon;
   try {
-    daemon = await startDaemon({ settings: command.settings, logger });
+    daemon = await startDaemon({
+      settings: command.settings,
+      logger,
+      settingsFile: command.settingsFile,
+    });
   } catch (error) {
     io.stderr(`orvaned: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

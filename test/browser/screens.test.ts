@@ -1,6 +1,6 @@
 // The screens in the built app on the real host: simulated tunnels, local stand-ins for every
 // outside service, Debian's Chromium. Screenshots go to test-results/.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -399,6 +399,13 @@ describe('connect on launch', () => {
         expect(await toggle.isChecked()).toBe(false);
         await toggle.click();
         expect(await toggle.isChecked()).toBe(true);
+        // The tunnel service hears of it too (it connects at its own start by it).
+        const kept = path.join(dataDir, 'protection-options.json');
+        await expect
+          .poll(() =>
+            existsSync(kept) ? (JSON.parse(readFileSync(kept, 'utf8')) as unknown) : null,
+          )
+          .toMatchObject({ autoConnect: true });
         await first.page.keyboard.press('Escape');
         // Nothing connects until the next start.
         await expectPill(first.page, 'Sin conexión');

@@ -1,7 +1,8 @@
 // Staying connected with real tunnels: the WireGuard peer's way back is cut and restored, the
 // relay's openvpn server is killed and started again, and the user disconnects while the service
 // brings a session back. The detection bound is a few seconds here (deadTunnelAfterMs).
-import { readFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { ADDR, Lab, labUnavailableReason, publicAddressOf } from './support/lab';
@@ -257,6 +258,84 @@ describe.skipIf(reason !== null)(
         expect(openvpn()).toEqual(before);
       } finally {
         moveBack();
+      }
+    });
+
+    it('connect on launch: starting the app with it on connects with no tap', async () => {
+      // As after a restart of the machine: the earlier tests' last act was the user's disconnect,
+      // after which a window that opens connects nothing.
+      await world.service.stop();
+      await world.service.start({ settings: SETTINGS });
+      world.setWireGuardFiles({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
+      app = await world.startApp({ settings: { autoConnect: true } });
+      const up = await app.until(
+        (s) => s.vpnState === 'connected' && s.internetOk === true,
+        40_000,
+        'connected by itself',
+      );
+      expect(up.activeServerLabel).toBe('wg-CH-FREE-6');
+      expect((await app.logs()).log).toContain('Connect on launch');
+    });
+
+    it('connect on launch: the service starting connects by the one-tap flow, as the app account, with no app', async () => {
+      // The app's own account, in the service's group (the install makes it; here the test).
+      const account = `orvt${lab.id}o`;
+      const home = path.join(lab.dir, 'account-home');
+      spawnSync('userdel', ['-r', account], { stdio: 'ignore' });
+      execFileSync('useradd', [
+        '-m',
+        '-d',
+        home,
+        '-s',
+        '/usr/sbin/nologin',
+        '-U',
+        '-G',
+        lab.users().group,
+        account,
+      ]);
+      try {
+        const uid = Number(execFileSync('id', ['-u', account], { encoding: 'utf8' }).trim());
+        world.setWireGuardFiles({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
+        // The user turns the drawer's switch on; the window closes with nothing up.
+        app = await world.startApp();
+        await app.call('connectOnLaunch', { on: true });
+        await app.quit();
+        app = null;
+
+        await world.service.stop();
+        const startedAt = world.service.log().length;
+        // The flow reads the service's settings file: the lab's hosts and certificates.
+        await world.service.start({
+          settings: { ...SETTINGS, ...world.appSettings(), appUser: account },
+        });
+        const log = () => world.service.log().slice(startedAt);
+        // No app is open: the service's log tells how the flow goes.
+        const deadline = Date.now() + 60_000;
+        while (!/Connect at start: the connection flow ended/.test(log())) {
+          if (Date.now() > deadline) throw new Error(`the flow did not end:\n${log()}`);
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        expect(log()).toContain(
+          `Connect at start: running the connection flow as ${account} (uid ${uid},`,
+        );
+        expect(log()).toContain('Connect at start: Connected to wg-CH-FREE-6');
+        expect(log()).toContain('Connect at start: the connection flow ended (code 0)');
+        expect(uid).toBeGreaterThan(0);
+        // What the flow kept is the account's, in its own home.
+        expect(statSync(path.join(home, '.local', 'share', 'orvane')).uid).toBe(uid);
+        // The tunnel stays with the service; an app opened now finds it up.
+        app = await world.startApp();
+        expect(await tunnel()).toMatchObject({
+          phase: 'connected',
+          kind: 'wireguard',
+          server: { name: `${ADDR.remote}:51820` },
+        });
+
+        // The switch turned off again: the next start connects nothing.
+        await app.call('stopTunnels');
+        await app.call('connectOnLaunch', { on: false });
+      } finally {
+        spawnSync('userdel', ['-r', account], { stdio: 'ignore' });
       }
     });
 

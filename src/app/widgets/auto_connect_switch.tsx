@@ -1,9 +1,11 @@
 // The drawer's "connect on launch" switch. The setting gives the default; the user's choice is
-// kept in the preference box and wins from then on.
+// kept in the preference box and wins from then on, and the tunnel service hears of it (it
+// connects at its own start by it).
 import { ListItem, ListItemText, Switch } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
 import { Pref } from '../helpers/pref';
+import { chooseConnectOnLaunch } from '../services/connect_on_launch';
 import { debugLog } from '../kit/log';
 import type { AppLocalizations } from '../l10n/texts';
 
@@ -29,8 +31,8 @@ export function AutoConnectSwitch({ texts }: { texts: AppLocalizations }): React
           checked={on ?? false}
           disabled={on === null}
           onChange={(_event, checked) => {
-            Pref.autoConnect = checked;
             setOn(checked);
+            void chooseConnectOnLaunch(checked);
           }}
           slotProps={{ input: { 'aria-label': texts.connectOnLaunch } }}
         />

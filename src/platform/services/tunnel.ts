@@ -112,6 +112,11 @@ export const ProtectionOptions = z.object({
   allowLan: z.boolean(),
   /** With no tunnel after the user's disconnect, nothing leaves the machine either. */
   blockWhenDisconnected: z.boolean(),
+  /**
+   * "Connect on launch", as the tunnel service knows it: when it starts (at boot), it connects by
+   * the one-tap flow, run as the app's own account. Absent from a service that predates it.
+   */
+  autoConnect: z.boolean().optional(),
 });
 export type ProtectionOptions = z.infer<typeof ProtectionOptions>;
 export const ProtectionOptionsPatch = ProtectionOptions.partial();

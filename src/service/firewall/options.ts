@@ -1,5 +1,5 @@
-// The user's two protection choices, kept by the service: "allow LAN" and "block when
-// disconnected". The defaults come from the settings; a change made at run time (the drawer's
+// The user's choices kept by the service: "allow LAN", "block when disconnected" and "connect on
+// launch" (which the service acts on when it starts). The defaults come from the settings; a change made at run time (the drawer's
 // switches, through the tunnel service) is saved in the service's data folder and wins from then on.
 import path from 'node:path';
 import { readFileNoFollowSync, replaceFileSync } from '../../node/no_follow';
@@ -30,12 +30,8 @@ export class ProtectionOptionsStore {
 
   set(patch: ProtectionOptionsPatch): ProtectionOptions {
     const next = ProtectionOptions.parse({ ...this.value, ...patch });
-    if (
-      next.allowLan === this.value.allowLan &&
-      next.blockWhenDisconnected === this.value.blockWhenDisconnected
-    ) {
-      return this.value;
-    }
+    const keys = Object.keys(next) as (keyof ProtectionOptions)[];
+    if (keys.every((key) => next[key] === this.value[key])) return this.value;
     this.value = next;
     this.chosen = { ...this.chosen, ...ProtectionOptionsPatch.parse(patch) };
     this.save();

@@ -314,6 +314,7 @@ export function createTunnelServices(
     {
       allowLan: context.settings.allowLan,
       blockWhenDisconnected: context.settings.blockWhenDisconnected,
+      autoConnect: context.settings.autoConnect,
     },
     log,
   );

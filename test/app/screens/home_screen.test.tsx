@@ -517,6 +517,8 @@ describe('HomeScreen protection switches', () => {
         expect(await services().tunnel.options()).toEqual({
           allowLan: false,
           blockWhenDisconnected: true,
+          // The other choice the service keeps is left as it was.
+          autoConnect: false,
         }),
       );
       expect([lan().checked, block().checked]).toEqual([false, true]);

@@ -224,6 +224,18 @@ describe('protection options', () => {
     });
   });
 
+  it('connect on launch is kept the same way: a change of it alone is told and saved', () => {
+    const first = new ProtectionOptionsStore(dataDir, { ...off, autoConnect: false });
+    const heard: unknown[] = [];
+    first.onChange((o) => heard.push(o));
+    expect(first.set({ autoConnect: true })).toEqual({ ...off, autoConnect: true });
+    expect(heard).toHaveLength(1);
+    expect(new ProtectionOptionsStore(dataDir, { ...off, autoConnect: false }).get()).toEqual({
+      ...off,
+      autoConnect: true,
+    });
+  });
+
   it.each([['not json'], ['{"allowLan": "yes"}'], ['[]']])(
     'a damaged file (%s) leaves the defaults',
     (text) => {

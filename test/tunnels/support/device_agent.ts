@@ -19,6 +19,7 @@ import { controllers } from '../../../src/app/kit/registry';
 import { setAppWideValues } from '../../../src/app/main';
 import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
 import { VpnEngine } from '../../../src/app/services/vpn_engine';
+import { chooseConnectOnLaunch } from '../../../src/app/services/connect_on_launch';
 import { createInProcessPlatform } from '../../../src/host/in_process';
 import { guardOpenVpnConfig } from '../../../src/service/tunnels/system/openvpn_config_guard';
 import { formatForWgSetconf, parseWireGuardConfig } from '../../../src/platform/wireguard_config';
@@ -64,6 +65,7 @@ type Request = {
   allowed?: boolean;
   keep?: boolean;
   options?: Record<string, boolean>;
+  on?: boolean;
 };
 
 async function handle(request: Request): Promise<unknown> {
@@ -77,6 +79,8 @@ async function handle(request: Request): Promise<unknown> {
         conecting: 'Connecting...',
       });
       controller = controllers.put(new HomeController());
+      // As the home screen does when it opens: nothing unless "Connect on launch" is on.
+      void controller.connectOnLaunch();
       return null;
     }
     case 'state': {
@@ -159,6 +163,10 @@ async function handle(request: Request): Promise<unknown> {
       return (await APIs.getIPDetails())?.query ?? null;
     case 'log':
       return { log, toasts, bars };
+    case 'connectOnLaunch':
+      // The drawer's switch.
+      await chooseConnectOnLaunch(request.on === true);
+      return null;
     case 'stopTunnels':
       // The service keeps a tunnel when its client goes: a test that ends takes it down itself.
       await platform.tunnel.stop();
