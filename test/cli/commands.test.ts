@@ -562,6 +562,38 @@ describe.concurrent('orvane import', { timeout: 60_000 }, () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('waits while another writer holds the list, and gives up with a clear message after 10 s', async () => {
+    const world = await scene({ host: false });
+    const file = path.join(world.dataDir, 'home-router.conf');
+    writeFileSync(file, homeRouter(path.join(world.dataDir, 'hook-ran')));
+    const fsExt = createRequire(import.meta.url)('fs-ext') as {
+      flockSync(fd: number, flag: string): void;
+    };
+    // The window, in the middle of a change of the list.
+    const fd = openSync(path.join(world.dataDir, 'documents', 'wireguard-imports.lock'), 'w');
+    fsExt.flockSync(fd, 'ex');
+    const store = path.join(world.dataDir, 'documents', 'wireguard-imports.json');
+    try {
+      const given = await world.run(['import', file]);
+      expect(given).toMatchObject({
+        code: 2,
+        stdout: '',
+        stderr:
+          'orvane import: the list of imported servers stayed locked by another Orvane for 10 s; try again\n',
+      });
+      expect(existsSync(store)).toBe(false);
+      // Let go a moment after the next one has started waiting: it goes on.
+      let done = false;
+      const waiting = world.run(['import', file]).finally(() => (done = true));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(done).toBe(false);
+      fsExt.flockSync(fd, 'un');
+      expect(await waiting).toMatchObject({ code: 0, stdout: 'Imported home-router\n' });
+    } finally {
+      closeSync(fd);
+    }
+  });
+
   it('beside a running host: connect tries an imported server first, and --server picks one', async () => {
     // The directory serves nothing: the imported server is the only WireGuard server.
     const world = await scene({ wireGuard: [] });

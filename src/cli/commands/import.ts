@@ -10,6 +10,7 @@ import type { WgServer } from '../../app/models/wg_server';
 import { AppLocalizationsEn } from '../../app/l10n/app_localizations_en';
 import { AppLocalizationsEs } from '../../app/l10n/app_localizations_es';
 import { WireGuardConfigException, parseWireGuardConfig } from '../../platform/wireguard_config';
+import { PlatformError } from '../../platform/errors';
 import { runForCaller } from '../../host/call_scope';
 import { createHostContext } from '../../host/context';
 import { DataFolderError } from '../../host/data_folder';
@@ -108,7 +109,8 @@ export async function runImport(context: CommandContext): Promise<number> {
         addImport(server, files),
       ));
     } catch (error) {
-      if (/Waiting for the lock/.test(describe(error))) {
+      // The only wait that ends this way: the lock, held past LOCK_WAIT_MS.
+      if (error instanceof PlatformError && error.code === 'UNAVAILABLE') {
         throw new CommandError(
           `the list of imported servers stayed locked by another Orvane for ${LOCK_WAIT_MS / 1000} s; try again`,
         );
