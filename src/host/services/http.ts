@@ -4,7 +4,7 @@
 // their mapped address while the request keeps its Host header and TLS server name, so a test
 // server on 127.0.0.1 can stand in for a public host, certificate checks included.
 import { readFileSync } from 'node:fs';
-import tls, { rootCertificates, type SecureContext } from 'node:tls';
+import type { SecureContext } from 'node:tls';
 import type { Dispatcher } from 'undici';
 import type { ServiceImplementation } from '../../platform/contract';
 import type { Unsubscribe } from '../../platform/define';
@@ -51,13 +51,16 @@ function extraAuthorities(file: string): string {
 
 // Without a context of its own, every TLS connection builds one from the certificates, which
 // costs more than the handshake itself and keeps memory growing: one per set of authorities.
+// Made with the client, not at start: TLS itself and a context with the extra authorities take
+// longer to load and build than the rest of a host start.
 const secureContexts = new Map<string, SecureContext>();
 
-function secureContextFor(extraPem: string): SecureContext {
+async function secureContextFor(extraPem: string): Promise<SecureContext> {
   let context = secureContexts.get(extraPem);
   if (!context) {
+    const { default: tls } = await import('node:tls');
     context = tls.createSecureContext(
-      extraPem ? { ca: [...rootCertificates, extraPem] } : undefined,
+      extraPem ? { ca: [...tls.rootCertificates, extraPem] } : undefined,
     );
     secureContexts.set(extraPem, context);
   }
@@ -99,36 +102,39 @@ export function createHttpService(
   options: HttpServiceOptions = {},
 ): ServiceImplementation<'http'> {
   const resolver = createResolver(context.settings.resolve);
-  const secureContext = secureContextFor(extraAuthorities(context.settings.extraCaCerts));
+  // Read at start, so that an unreadable file is told at once.
+  const extraPem = extraAuthorities(context.settings.extraCaCerts);
   // undici compiles its parser when it loads, a third of a host start: it is loaded once the
   // host is up (or by the first request, if that comes sooner), not before it can answer.
   let client: Promise<{ undici: Undici; agent: Dispatcher }> | null = null;
   let closed = false;
   const clientOf = () =>
-    (client ??= import('undici').then((loaded) => {
-      // A CommonJS package: in the built host's own chunk its exports are the default export.
-      const undici = (loaded as unknown as { default?: Undici }).default ?? loaded;
-      const connector = undici.buildConnector({ secureContext });
-      const agent = new undici.Agent({
-        keepAliveTimeout: 10_000,
-        connections: 16,
-        connect: (options, callback) => {
-          const target = resolver(options.hostname);
-          if (!target) return connector(options, callback);
-          // `host` (name:port) stays as it was, so undici keeps the original name for TLS SNI.
-          return connector(
-            {
-              ...options,
-              hostname: target.address,
-              port: target.port !== null ? String(target.port) : options.port,
-            },
-            callback,
-          );
-        },
-      });
-      if (closed) void agent.destroy();
-      return { undici, agent };
-    }));
+    (client ??= Promise.all([import('undici'), secureContextFor(extraPem)]).then(
+      ([loaded, secureContext]) => {
+        // A CommonJS package: in the built host its exports may be the default export.
+        const undici = (loaded as unknown as { default?: Undici }).default ?? loaded;
+        const connector = undici.buildConnector({ secureContext });
+        const agent = new undici.Agent({
+          keepAliveTimeout: 10_000,
+          connections: 16,
+          connect: (options, callback) => {
+            const target = resolver(options.hostname);
+            if (!target) return connector(options, callback);
+            // `host` (name:port) stays as it was, so undici keeps the original name for TLS SNI.
+            return connector(
+              {
+                ...options,
+                hostname: target.address,
+                port: target.port !== null ? String(target.port) : options.port,
+              },
+              callback,
+            );
+          },
+        });
+        if (closed) void agent.destroy();
+        return { undici, agent };
+      },
+    ));
   const warm = setTimeout(() => void clientOf(), WARM_UP_MS);
   warm.unref();
   // Requests in flight on the old pool end by their own time-outs; new ones open new connections.
