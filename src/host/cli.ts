@@ -24,6 +24,7 @@ import {
 } from './instance';
 import { readLastPort, writeLastPort } from './last_port';
 import { DEFAULT_APP_DIR, startServer, type RunningServer } from './server';
+import { hostTunnelsOf } from './tunnels';
 import {
   becomeAccount,
   findAccount,
@@ -139,6 +140,12 @@ export async function startOrvane(
   let control: ControlServer;
   try {
     server = await listen(services, settings.port, dataDir, options.appDir);
+    // The port is remembered, and the tunnel socket of simulated tunnels comes up, while the
+    // control socket does: none waits for another, and all are done before the host says it runs.
+    const remembered = Promise.all([
+      rememberPort(dataDir, server.port, logger),
+      hostTunnelsOf(services.context).served,
+    ]);
     try {
       control = await serveControl(
         dataDir,
@@ -153,9 +160,11 @@ export async function startOrvane(
         logger,
       );
     } catch (error) {
+      await remembered;
       await server.close();
       throw error;
     }
+    await remembered;
   } catch (error) {
     await services.close();
     lock.release();
@@ -266,15 +275,23 @@ async function listen(
     logger.write('host', `port ${remembered} is taken now; serving on a free one`);
     server = await startServer({ host, port: 0, appDir, secret });
   }
+  return server;
+}
+
+/** Writes the port a restarted host tries first; a failure is only logged. */
+async function rememberPort(
+  dataDir: string,
+  port: number,
+  logger: HostServices['context']['logger'],
+): Promise<void> {
   try {
-    await writeLastPort(dataDir, server.port);
+    await writeLastPort(dataDir, port);
   } catch (error) {
     logger.write(
       'host',
       `could not remember the port: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  return server;
 }
 
 export interface CliIo {
