@@ -33,7 +33,7 @@ function untilLine(args: string[], pattern: RegExp): Promise<{ ms: number }> {
 }
 
 export function setup(): BenchSuite {
-  if (!existsSync(path.join(ROOT, 'dist/host/cli.mjs'))) {
+  if (!existsSync(path.join(ROOT, 'dist/host/cli.cjs'))) {
     throw new Error('dist/host is missing: run npm run build first');
   }
   const dataDirs: string[] = [];

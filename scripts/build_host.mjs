@@ -5,6 +5,7 @@
 // compressed once (brotli and gzip) for the host to serve as they are.
 //   node scripts/build_host.mjs            both
 //   node scripts/build_host.mjs --node     only the Node side (tests that start the host)
+import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import {
   cpSync,
@@ -23,12 +24,13 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CODE_CACHE = path.join(ROOT, 'bin', 'code_cache.mjs');
 const DIST = path.join(ROOT, 'dist');
 
 /** Entry (under src) -> built file (under dist). Paths relative to import.meta.url inside the
  * code keep working because each built file sits as deep as its entry. */
 export const NODE_ENTRIES = {
-  'host/cli.ts': 'host/cli.mjs',
+  'host/cli.ts': 'host/cli.cjs',
   'service/orvaned.ts': 'service/orvaned.mjs',
   'cli/main.ts': 'cli/main.mjs',
 };
@@ -37,10 +39,13 @@ export const NODE_ENTRIES = {
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map']);
 const MIN_BYTES = 1024;
 
-/** Entries whose lazily loaded packages (the HTTP client, the WebSocket server) are cut into
- * chunks of their own beside the entry, loaded only when first used: parsing them is a large part
- * of a start. The tunnel service stays one file (it is installed as one). */
-const SPLIT = new Set(['host/cli.ts']);
+/**
+ * Entries started through V8's code cache (bin/code_cache.mjs): built as one CommonJS file, whose
+ * compiled code the build keeps beside it, so that a start neither parses nor compiles it. Their
+ * lazily loaded packages (the HTTP client, the WebSocket server) stay inside, run only when first
+ * used. The tunnel service stays one plain file (it is installed as one).
+ */
+const CACHED = new Set(['host/cli.ts']);
 
 /**
  * The schema library re-exports its translations of error messages (a third of the host's code);
@@ -62,36 +67,56 @@ const ENGLISH_MESSAGES_ONLY = {
   },
 };
 
+/**
+ * In a bundle run through the code cache, import() has no loader to call (V8's compiled code
+ * does not keep it): Node's own modules loaded with import() are required instead, at the same
+ * moment.
+ */
+const BUILTINS_REQUIRED = {
+  name: 'builtins-required',
+  setup(b) {
+    b.onResolve({ filter: /^node:/ }, (args) =>
+      args.kind === 'dynamic-import' ? { path: args.path, namespace: 'node-builtin' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'node-builtin' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
 export async function buildNode() {
   for (const [entry, out] of Object.entries(NODE_ENTRIES)) {
     const target = path.join(DIST, out);
-    const split = SPLIT.has(entry);
+    const cached = CACHED.has(entry);
     const result = await build({
       entryPoints: [path.join(ROOT, 'src', entry)],
-      ...(split
+      outfile: target,
+      ...(cached
         ? {
-            splitting: true,
-            outdir: path.dirname(target),
-            entryNames: '[name]',
-            // Beside the entry, at its depth, so paths from import.meta.url hold in them too.
-            chunkNames: 'chunk-[hash]',
-            outExtension: { '.js': '.mjs' },
-            // Fewer bytes to parse on every start; the source map keeps stack traces readable.
+            format: 'cjs',
+            // The module's own address, as ES modules have it, from the file it is loaded from.
+            define: { 'import.meta.url': '__orvaneModuleUrl' },
+            banner: {
+              js: "const __orvaneModuleUrl = require('node:url').pathToFileURL(__filename).href;",
+            },
+            // Fewer bytes to read on every start; the source map keeps stack traces readable.
             minify: true,
           }
-        : { outfile: target }),
+        : {
+            format: 'esm',
+            // Some bundled packages are CommonJS and call require.
+            banner: {
+              js: "import { createRequire as __orvaneRequire } from 'node:module'; const require = __orvaneRequire(import.meta.url);",
+            },
+          }),
       bundle: true,
-      plugins: [ENGLISH_MESSAGES_ONLY],
+      plugins: cached ? [ENGLISH_MESSAGES_ONLY, BUILTINS_REQUIRED] : [ENGLISH_MESSAGES_ONLY],
       platform: 'node',
       target: 'node20',
-      format: 'esm',
       // One file: loading a package's hundreds of modules one by one is most of a start. The
       // native addon and the optional native helpers of ws stay outside.
       external: ['fs-ext', 'bufferutil', 'utf-8-validate'],
-      // Some bundled packages are CommonJS and call require.
-      banner: {
-        js: "import { createRequire as __orvaneRequire } from 'node:module'; const require = __orvaneRequire(import.meta.url);",
-      },
       sourcemap: true,
       write: false,
       logLevel: 'warning',
@@ -104,6 +129,20 @@ export async function buildNode() {
       writeFileSync(temporary, file.contents);
       renameSync(temporary, file.path);
     }
+    if (cached) {
+      // In a process of its own: making the cache runs the module body.
+      const made = spawnSync(process.execPath, [CODE_CACHE, target], { encoding: 'utf8' });
+      if (made.status !== 0) throw new Error(`no code cache for dist/${out}: ${made.stderr}`);
+    }
+  }
+  // What an earlier build left that this one does not make.
+  for (const old of ['host/cli.mjs', 'host/cli.mjs.map'])
+    rmSync(path.join(DIST, old), { force: true });
+  for (const chunk of existsSync(path.join(DIST, 'host'))
+    ? readdirSync(path.join(DIST, 'host'))
+    : []) {
+    if (/^chunk-.*\.mjs(\.map)?$/.test(chunk))
+      rmSync(path.join(DIST, 'host', chunk), { force: true });
   }
   // The host's own files that its code finds beside itself.
   cpSync(path.join(ROOT, 'src/host/ads/creatives'), path.join(DIST, 'ads/creatives'), {

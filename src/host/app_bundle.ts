@@ -23,7 +23,7 @@ import { AccessError, checkFolderPath } from '../node/trusted_folder';
 export const BUNDLE_PARENT = '/usr/local/lib/orvane/app';
 
 /** The built host's entry, relative to a bundle's folder. */
-export const HOST_ENTRY = 'dist/host/cli.mjs';
+export const HOST_ENTRY = 'dist/host/cli.cjs';
 
 /** What the host reads at run time: its code, the page, the ad creatives, the file-lock addon. */
 const PARTS = [
@@ -39,7 +39,7 @@ const PARTS = [
 /** Builds kept: a host still running from an older one keeps finding its files. */
 const KEEP = 3;
 
-/** The folder holding `dist/` for a module of the built host (dist/host/*.mjs) or its source. */
+/** The folder holding `dist/` for a module of the built host (dist/host/cli.cjs) or its source. */
 export function bundleRootOf(moduleUrl: string): string {
   return path.resolve(path.dirname(fileURLToPath(moduleUrl)), '..', '..');
 }

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import { parseArgs } from 'node:util';
 import type { Settings } from '../platform/settings_schema';
 import { invoke } from '../platform/dispatch';
@@ -442,7 +442,9 @@ export async function runAsAccount(
       );
       return 1;
     }
-    const copy = (await import(pathToFileURL(path.join(staged, HOST_ENTRY)).href)) as {
+    // Required, not imported: the built host is one CommonJS file, run from its code cache,
+    // where import() has no loader to call.
+    const copy = createRequire(import.meta.url)(path.join(staged, HOST_ENTRY)) as {
       runAsAccount: typeof runAsAccount;
     };
     return copy.runAsAccount(account, settings, flags, io);

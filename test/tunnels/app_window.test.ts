@@ -15,7 +15,7 @@ import { ADDR, Lab, labUnavailableReason, publicAddressOf } from './support/lab'
 import { World } from './support/scene';
 import { attachWindow, openBrowserAs, type UserWindow } from './support/user_window';
 
-const BUILT = existsSync(fileURLToPath(new URL('../../dist/host/cli.mjs', import.meta.url)));
+const BUILT = existsSync(fileURLToPath(new URL('../../dist/host/cli.cjs', import.meta.url)));
 const reason =
   labUnavailableReason() ??
   (!BUILT ? 'the app is not built (npm run build)' : null) ??

@@ -1,0 +1,80 @@
+// Runs a built CommonJS bundle with V8's code cache: the build compiles the bundle once, runs its
+// module body and keeps what V8 compiled beside it ("<bundle>.cache"), so that a start reads
+// compiled code instead of parsing and compiling the bundle again. V8 checks only the length of
+// the source a cache was made from, so the cache carries the source's digest and is used only
+// for exactly that source; a missing, stale or refused cache only costs the compile.
+import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire, Module } from 'node:module';
+import path from 'node:path';
+import process from 'node:process';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+
+const DIGEST_BYTES = 32;
+
+function digest(source) {
+  return createHash('sha256').update(source).digest();
+}
+
+function compile(file, source, cachedData) {
+  return new vm.Script(Module.wrap(source), {
+    filename: file,
+    ...(cachedData ? { cachedData } : {}),
+    // import() inside the bundle (of Node's own modules) loads as it would in a plain module.
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+}
+
+/** Runs the module body as `require` would, and gives its exports. */
+function run(script, file) {
+  const module = { id: file, filename: file, loaded: false, exports: {} };
+  script.runInThisContext()(module.exports, createRequire(file), module, file, path.dirname(file));
+  module.loaded = true;
+  return module.exports;
+}
+
+/** The cache's compiled code when it was made from `source`, else undefined. */
+function cacheFor(file, source) {
+  let stored;
+  try {
+    stored = readFileSync(`${file}.cache`);
+  } catch {
+    return undefined;
+  }
+  if (stored.length <= DIGEST_BYTES) return undefined;
+  return stored.subarray(0, DIGEST_BYTES).equals(digest(source))
+    ? stored.subarray(DIGEST_BYTES)
+    : undefined;
+}
+
+/** Loads the bundle `file`; `used` says whether V8 took the cache. */
+export function loadCached(file) {
+  const source = readFileSync(file, 'utf8');
+  const cachedData = cacheFor(file, source);
+  const script = compile(file, source, cachedData);
+  const exports = run(script, file);
+  return { exports, used: cachedData !== undefined && !script.cachedDataRejected };
+}
+
+/** Compiles and runs the bundle's module body, then writes its cache (the build does this). */
+export function writeCache(file) {
+  const source = readFileSync(file, 'utf8');
+  const script = compile(file, source, undefined);
+  run(script, file);
+  const temporary = `${file}.cache.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, Buffer.concat([digest(source), script.createCachedData()]));
+    renameSync(temporary, `${file}.cache`);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+// node bin/code_cache.mjs <bundle>: what the build runs, in a process of its own, since the
+// module body runs.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  writeCache(path.resolve(process.argv[2] ?? ''));
+  process.exit(0);
+}
