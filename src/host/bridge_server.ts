@@ -10,10 +10,14 @@ import { contract, type Platform, type ServiceName } from '../platform/contract'
 import { toErrorData } from '../platform/errors';
 import {
   BRIDGE_PATH,
+  BULK_PARAM,
+  BULK_PATH,
   BridgeRequest,
   isBridgeRequest,
   type BridgeReply,
 } from '../platform/bridge/protocol';
+import type { ServerResponse } from 'node:http';
+import { BulkBytes } from './bulk_bytes';
 import type { HostLogger } from './context';
 import { runForCaller } from './call_scope';
 import { invoke } from '../platform/dispatch';
@@ -86,13 +90,17 @@ export class BridgeServer {
   private reading = true;
   /** Each connection's way to start the calls it holds back, once reading may go on. */
   private readonly drains = new Set<() => void>();
+  /** Large byte arrays of replies, held for their page's fetch (counted in flight meanwhile). */
+  private readonly bulk = new BulkBytes((bytes) => this.hold(bytes));
 
   constructor(private readonly options: BridgeOptions) {}
 
   private server(): Promise<WebSocketServer> {
     return (this.loading ??= import('ws').then(({ WebSocketServer }) => {
       const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-      wss.on('connection', (socket) => this.serve(socket));
+      wss.on('connection', (socket, request: IncomingMessage) =>
+        this.serve(socket, wantsBulk(request)),
+      );
       this.wss = wss;
       return wss;
     }));
@@ -133,7 +141,24 @@ export class BridgeServer {
     return null;
   }
 
-  private serve(socket: WebSocket): void {
+  /**
+   * A GET of a reply's large bytes (BULK_PATH + token): only with the session cookie, from our
+   * own local user; the Host header was checked before.
+   */
+  serveBytes(request: IncomingMessage, response: ServerResponse): void {
+    const port = this.options.port();
+    if (
+      !secretMatches(cookieSecret(request.headers.cookie, port), this.options.secret) ||
+      !isOwnPeer(request.socket)
+    ) {
+      response.writeHead(401, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    const token = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(BULK_PATH.length);
+    this.bulk.serve(token, request, response);
+  }
+
+  private serve(socket: WebSocket, bulk: boolean): void {
     this.options.logger.write('host', 'a page connected to the bridge');
     const unsubscribes = this.subscribeEvents(socket);
     const held: Held = new Map();
@@ -153,11 +178,13 @@ export class BridgeServer {
       this.hold(size);
       const run = () => {
         active++;
-        void this.answer(socket, isBinary ? data : rawText(data), held, gone.signal).finally(() => {
-          active--;
-          this.hold(-size);
-          drain();
-        });
+        void this.answer(socket, isBinary ? data : rawText(data), held, gone.signal, bulk).finally(
+          () => {
+            active--;
+            this.hold(-size);
+            drain();
+          },
+        );
       };
       waiting.push(run);
       drain();
@@ -166,6 +193,7 @@ export class BridgeServer {
       waiting.length = 0;
       this.drains.delete(drain);
       gone.abort();
+      this.bulk.release(socket);
       for (const unsubscribe of unsubscribes) unsubscribe();
       void this.release(held);
     });
@@ -215,6 +243,7 @@ export class BridgeServer {
     data: MessageData,
     held: Held,
     gone: AbortSignal,
+    bulk: boolean,
   ): Promise<void> {
     let request: BridgeRequest;
     try {
@@ -233,7 +262,8 @@ export class BridgeServer {
       this.track(held, `${request.service}.${request.method}`, request.args, value);
       // The page left while the call ran: give back what it just took.
       if (socket.readyState !== socket.OPEN) void this.release(held);
-      reply = { id: request.id, ok: true, value }; // undefined drops out of the JSON
+      // undefined drops out of the JSON
+      reply = { id: request.id, ok: true, value: bulk ? this.bulk.stash(value, socket) : value };
     } catch (error) {
       reply = { id: request.id, ok: false, error: toErrorData(error) };
     }
@@ -276,6 +306,11 @@ export class BridgeServer {
     return unsubscribes;
   }
 
+  /** Large byte arrays of replies that their pages have not fetched yet. */
+  heldBytes(): number {
+    return this.bulk.size;
+  }
+
   /** The open connections. */
   clients(): WebSocket[] {
     return [...(this.wss?.clients ?? [])];
@@ -288,6 +323,11 @@ export class BridgeServer {
     for (const client of wss.clients) client.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
+}
+
+/** Whether the page asked for large bytes by HTTP (see BULK_PATH). */
+function wantsBulk(request: IncomingMessage): boolean {
+  return new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get(BULK_PARAM) === '1';
 }
 
 /** Sends a message: bytes in it make it a binary message. */

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BRIDGE_PATH, LAUNCH_CODE_PARAM } from '../platform/bridge/protocol';
+import { BRIDGE_PATH, BULK_PATH, LAUNCH_CODE_PARAM } from '../platform/bridge/protocol';
 import { BridgeServer, isAllowedHost } from './bridge_server';
 import type { HostLogger } from './context';
 import type { HostServices } from './in_process';
@@ -77,6 +77,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!isAllowedHost(request.headers.host, port)) {
       logger.write('host', `refused a request for host ${request.headers.host ?? '(none)'}`);
       response.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden host\n');
+      return;
+    }
+    if (request.url?.startsWith(BULK_PATH)) {
+      bridge.serveBytes(request, response);
       return;
     }
     if (tradeLaunchCode(request, response, { port, secret, codes, logger })) return;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_PATH } from '../../src/platform/bridge/protocol';
+import { BRIDGE_PATH, BULK_MIN_BYTES } from '../../src/platform/bridge/protocol';
 import { decodeMessage, encodeMessage } from '../../src/platform/codec';
 import { EventHub } from '../../src/node/events';
 import type { ServiceImplementation } from '../../src/platform/contract';
@@ -163,6 +163,49 @@ describe('the bridge', () => {
     } finally {
       socket.terminate();
     }
+  });
+
+  it('sends large bytes to a page that asks by one fetch with its session, small ones in the message', async () => {
+    const tokens: string[] = [];
+    const page = served.remote({
+      fetchBytes: async (token) => {
+        tokens.push(token);
+        const { status, bytes } = await served.fetchBulk(token);
+        if (status !== 200) throw new Error(`status ${status}`);
+        return bytes;
+      },
+    });
+    const big = new Uint8Array(BULK_MIN_BYTES + 5).map((_, i) => (i * 7) % 256);
+    const handle = await page.files.open('bulk.bin', { create: true });
+    await page.files.append(handle, big);
+    const read = await page.files.read(handle, 0, big.length);
+    expect(Buffer.from(read).equals(big)).toBe(true);
+    expect((await page.files.read(handle, 0, 1000)).length).toBe(1000);
+    await page.files.close(handle);
+    const opened = await page.files.openWithLock('bulk.bin', { create: false, lock: 'bulk.lock' });
+    expect(opened.size).toBe(big.length);
+    expect(Buffer.from(opened.data).equals(big)).toBe(true);
+    await page.files.close(opened.handle);
+    await page.files.unlock(opened.lock);
+    // One fetch per large reply, none for the small one; a token works once, and only with
+    // the session.
+    expect(tokens).toHaveLength(2);
+    expect((await served.fetchBulk(tokens[0]!)).status).toBe(404);
+
+    const unread = served.remote({ fetchBytes: () => new Promise(() => {}) });
+    void unread.files.readFile('bulk.bin');
+    await vi.waitFor(() => expect(served.server.bridge.heldBytes()).toBe(1));
+    const withoutSession = await served.fetchBulk('x', false);
+    expect(withoutSession.status).toBe(401);
+    // A page that goes away leaves nothing held.
+    unread.close();
+    await vi.waitFor(() => expect(served.server.bridge.heldBytes()).toBe(0));
+
+    // Bytes that do not match their announced length fail the call.
+    const short = served.remote({
+      fetchBytes: async (token) => (await served.fetchBulk(token)).bytes.subarray(1),
+    });
+    await expect(short.files.readFile('bulk.bin')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
   });
 
   it('reconnects after the connection drops, failing only the calls in flight', async () => {

@@ -3,6 +3,17 @@
 // {event: "service.event", payload}. Messages are JSON; one that carries bytes goes as a binary
 // message with the bytes after the JSON (see ../codec).
 export const BRIDGE_PATH = '/bridge';
+/**
+ * Large byte arrays in a reply to a page go by HTTP instead: a page's WebSocket holds its main
+ * thread for a long time after a message of megabytes, a fetch() of the same bytes does not. The
+ * page asks for this with `?bulk=1` on the bridge's address; each such array is then sent as
+ * {"$fetch": [token, length]}, fetched once from BULK_PATH + token with the session cookie.
+ */
+export const BULK_PARAM = 'bulk';
+export const BULK_PATH = '/bridge/bytes/';
+export const BULK_TAG = '$fetch';
+/** Byte arrays from this size on go by HTTP. */
+export const BULK_MIN_BYTES = 1 << 20;
 /** Query parameter of the printed address that carries the one-time launch code. */
 export const LAUNCH_CODE_PARAM = 'code';
 

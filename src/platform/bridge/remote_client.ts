@@ -8,6 +8,7 @@ import type { Platform, ServiceName } from '../contract';
 import type { Unsubscribe } from '../define';
 import { PlatformError, fromErrorData, type ErrorData } from '../errors';
 import {
+  BULK_TAG,
   EVENTS_CONTROL,
   SUBSCRIBE,
   UNSUBSCRIBE,
@@ -49,6 +50,11 @@ export interface RemotePlatformOptions {
   unavailableMessage?: string | (() => string);
   /** Whether the transport carries binary messages (a WebSocket does; a line socket does not). */
   binary?: boolean;
+  /**
+   * Fetches the large bytes a reply names by token (see BULK_PATH; the page asks for them with
+   * BULK_PARAM in its address). A reply that names some is answered once all have arrived.
+   */
+  fetchBytes?: (token: string) => Promise<Uint8Array>;
 }
 
 export interface RemotePlatform extends Platform {
@@ -120,8 +126,13 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
     const call = pending.get(reply.id);
     if (!call) return;
     pending.delete(reply.id);
-    if (reply.ok) call.resolve(reply.value);
-    else call.reject(fromErrorData(reply.error as ErrorData));
+    if (!reply.ok) call.reject(fromErrorData(reply.error as ErrorData));
+    else if (options.fetchBytes)
+      withBulkBytes(reply.value, options.fetchBytes).then(
+        (value) => call.resolve(value),
+        (error: Error) => call.reject(error),
+      );
+    else call.resolve(reply.value);
   };
 
   const open_ = () => {
@@ -280,4 +291,49 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
     },
   });
   return platform as unknown as RemotePlatform;
+}
+
+/** The token and length of a marker that stands for large bytes, or null. */
+function bulkMarker(value: unknown): [string, number] | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const tagged = (value as Record<string, unknown>)[BULK_TAG];
+  if (!Array.isArray(tagged) || Object.keys(value).length !== 1) return null;
+  const [token, length] = tagged as unknown[];
+  return typeof token === 'string' && Number.isSafeInteger(length)
+    ? [token, length as number]
+    : null;
+}
+
+/**
+ * `value` with every marker of large bytes replaced by the bytes it names, all fetched side by
+ * side; a value without markers is answered as it is, at once.
+ */
+async function withBulkBytes(
+  value: unknown,
+  fetchBytes: (token: string) => Promise<Uint8Array>,
+): Promise<unknown> {
+  const fetches: Promise<void>[] = [];
+  const walk = (item: unknown, put: (v: unknown) => void): void => {
+    const marker = bulkMarker(item);
+    if (marker) {
+      const [token, length] = marker;
+      fetches.push(
+        fetchBytes(token).then((bytes) => {
+          if (bytes.byteLength !== length) {
+            throw new PlatformError('UNAVAILABLE', 'The host sent bytes of the wrong length');
+          }
+          put(bytes);
+        }),
+      );
+    } else if (Array.isArray(item)) {
+      item.forEach((child, i) => walk(child, (v) => (item[i] = v)));
+    } else if (item !== null && typeof item === 'object' && !(item instanceof Uint8Array)) {
+      const record = item as Record<string, unknown>;
+      for (const key of Object.keys(record)) walk(record[key], (v) => (record[key] = v));
+    }
+  };
+  let result = value;
+  walk(value, (v) => (result = v));
+  await Promise.all(fetches);
+  return result;
 }

@@ -5,7 +5,7 @@ import {
   createRemotePlatform,
   type RemotePlatform,
 } from '../../../src/platform/bridge/remote_client';
-import { BRIDGE_PATH } from '../../../src/platform/bridge/protocol';
+import { BRIDGE_PATH, BULK_PARAM, BULK_PATH } from '../../../src/platform/bridge/protocol';
 import {
   createHostServices,
   type HostOptions,
@@ -21,8 +21,13 @@ export interface ServedHost {
   readonly bridgeUrl: string;
   /** The Cookie header of a page that has its session. */
   readonly cookie: string;
-  /** A remote platform as the page would have it. */
-  remote(): RemotePlatform;
+  /**
+   * A remote platform as the page would have it; with `fetchBytes` it asks for large bytes by
+   * HTTP and gets them through it (see fetchBulk).
+   */
+  remote(options?: { fetchBytes?: (token: string) => Promise<Uint8Array> }): RemotePlatform;
+  /** A fetch of large bytes as the page makes it (`cookie` false: without the session). */
+  fetchBulk(token: string, cookie?: boolean): Promise<{ status: number; bytes: Uint8Array }>;
   close(): Promise<void>;
 }
 
@@ -45,11 +50,18 @@ export async function serveHost(
     origin,
     bridgeUrl,
     cookie,
-    remote: () => {
+    fetchBulk: async (token, withCookie = true) => {
+      const response = await fetch(`${origin}${BULK_PATH}${encodeURIComponent(token)}`, {
+        headers: withCookie ? { Cookie: cookie } : {},
+      });
+      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+    },
+    remote: (remoteOptions = {}) => {
       const remote = createRemotePlatform({
-        url: bridgeUrl,
+        url: remoteOptions.fetchBytes ? `${bridgeUrl}?${BULK_PARAM}=1` : bridgeUrl,
         connect: (url) => new WebSocket(url, { origin, headers: { Cookie: cookie } }),
         reconnectMs: { min: 20, max: 100 },
+        ...(remoteOptions.fetchBytes ? { fetchBytes: remoteOptions.fetchBytes } : {}),
       });
       remotes.push(remote);
       return remote;
