@@ -17,7 +17,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, expectText, launchBrowser, openApp } from './support';
+import {
+  REPO_ROOT,
+  expectText,
+  launchBrowser,
+  openApp,
+  startHost,
+  type RunningHost,
+} from './support';
 import { startStandIns, type StandIns } from './stand_ins';
 
 let browser: Browser;
@@ -146,11 +153,9 @@ describe('importing a WireGuard configuration', () => {
     const office = path.join(dir, 'office.conf');
     writeFileSync(office, config('office.wg.test'));
 
-    const app = await openApp({
-      browser,
-      dataDir,
-      settings: { ...standIns.settings, showAds: false },
-    });
+    const settings = { ...standIns.settings, showAds: false };
+    const app = await openApp({ browser, dataDir, settings });
+    let again: RunningHost | null = null;
     const { page } = app;
     const names = page.getByTestId('imported-name');
     try {
@@ -176,6 +181,21 @@ describe('importing a WireGuard configuration', () => {
       expect(imported).toMatchObject({ code: 0, stdout: 'Imported office\n' });
       await expect.poll(() => names.allTextContents()).toEqual(['cabin', 'office']);
       await expectText(page, 'office.wg.test:51820');
+
+      // One imported while the host is down is told to nobody: the page reads the list again
+      // once it is connected to the host started anew (the page's errors are those of the cut).
+      expect(app.errors).toEqual([]);
+      await app.host.kill('SIGKILL');
+      const hall = path.join(dir, 'hall.conf');
+      writeFileSync(hall, config('hall.wg.test'));
+      expect(await orvane(['import', hall, '--data-dir', dataDir])).toMatchObject({ code: 0 });
+      again = await startHost({ dataDir, settings });
+      await expect
+        .poll(() => names.allTextContents(), { timeout: 15_000 })
+        .toEqual(['cabin', 'office', 'hall']);
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.getByTestId('imported-remove').nth(2).click();
+      await expect.poll(() => names.allTextContents()).toEqual(['cabin', 'office']);
 
       page.once('dialog', (dialog) => void dialog.accept('  Cabin by the lake  '));
       await page.getByTestId('imported-rename').first().click();
@@ -208,9 +228,9 @@ describe('importing a WireGuard configuration', () => {
       await page.getByTestId('imported-remove').click();
       await expect.poll(() => names.count()).toBe(0);
       expect(storedNames()).toEqual([]);
-      expect(app.errors).toEqual([]);
     } finally {
       await app.close();
+      await again?.stop();
     }
   });
 });

@@ -18,7 +18,7 @@ import { conecting, disconnet, taptoconnet } from '../main';
 import { Vpn } from '../models/vpn';
 import { WgServer } from '../models/wg_server';
 import { noteTunnel } from '../services/tunnel_notes';
-import { platform } from '../../platform/platform';
+import { platform, platformConnection } from '../../platform/platform';
 import { TunnelTruth, tunnelActive } from '../services/tunnel_truth';
 import { VpnEngine, type StageSubscription } from '../services/vpn_engine';
 import { holdsTraffic } from '../../platform/held_traffic';
@@ -231,13 +231,21 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     if (!sameImports(servers, this.importedServers.peek())) this.importedServers.value = servers;
   }
 
-  /** Reads the list again whenever its file is replaced (by anyone: `orvane import` too). */
+  /**
+   * Reads the list again whenever its file is replaced (by anyone: `orvane import` too), and
+   * after the bridge comes back (what changed while it was down was told to nobody).
+   */
   private _followImports(): void {
     try {
       const stop = platform().files.on('changed', (name) => {
         if (name === IMPORTS_FILE) void this.refreshImports();
       });
       this._detach.push(stop);
+      this._detach.push(
+        platformConnection().onConnectionChange((connected) => {
+          if (connected) void this.refreshImports();
+        }),
+      );
     } catch (error) {
       debugLog(`Imported WireGuard configs not followed: ${errorText(error)}`);
     }
