@@ -183,7 +183,7 @@ describe('importing a WireGuard configuration', () => {
       await expectText(page, 'office.wg.test:51820');
 
       // One imported while the host is down is told to nobody: the page reads the list again
-      // once it is connected to the host started anew (the page's errors are those of the cut).
+      // once it is connected to the host started anew (the cut itself makes the page's errors).
       expect(app.errors).toEqual([]);
       await app.host.kill('SIGKILL');
       const hall = path.join(dir, 'hall.conf');
