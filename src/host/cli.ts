@@ -3,7 +3,7 @@
 // runs per user and data folder: started again, `orvane` brings the running host's window back
 // instead; `orvane --quit` stops it.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -84,6 +84,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 export interface StartOptions extends Pick<HostOptions, 'openUrl' | 'services'> {
   appDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** The host is this whole process (the command), which ends when it stops. */
+  ownProcess?: boolean;
 }
 
 export interface OrvaneHost {
@@ -154,7 +156,7 @@ export async function startOrvane(
           address: async () => ({ ok: true, url: server.launchUrl() }),
           quit: async () => {
             setImmediate(() => void quit());
-            return { ok: true };
+            return options.ownProcess ? { ok: true, pid: process.pid } : { ok: true };
           },
         },
         logger,
@@ -470,7 +472,10 @@ async function runHost(
   }
   let host: OrvaneHost;
   try {
-    host = await startOrvane({ ...settings, dataDir }, { env: io.env, appDir: DEFAULT_APP_DIR });
+    host = await startOrvane(
+      { ...settings, dataDir },
+      { env: io.env, appDir: DEFAULT_APP_DIR, ownProcess: true },
+    );
   } catch (error) {
     if (error instanceof AlreadyRunningError) return openRunning(dataDir, settings.open, io);
     io.stderr(`orvane: ${error instanceof Error ? error.message : String(error)}`);
@@ -533,6 +538,16 @@ async function openRunning(dataDir: string, open: boolean, io: CliIo): Promise<n
   return 0;
 }
 
+/** Whether a process runs (one that has ended but is not reaped yet does not). */
+function processRuns(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) [ZX] /s.test(stat);
+  } catch {
+    return false;
+  }
+}
+
 /** `orvane --quit`: asks the running host to stop and waits until it has. */
 async function quitRunning(dataDir: string, io: CliIo): Promise<number> {
   if (existsSync(dataDir)) {
@@ -545,13 +560,13 @@ async function quitRunning(dataDir: string, io: CliIo): Promise<number> {
         io.stderr(`orvane: the Orvane running for ${dataDir} does not answer`);
         return 1;
       }
-      // Stopped once its lock is free (the tunnels are down by then).
+      // Stopped once its lock is free (the tunnels are down by then) and its process has ended.
       const deadline = Date.now() + 30_000;
       for (;;) {
         const lock = takeInstanceLock(dataDir);
         if (lock) {
           lock.release();
-          break;
+          if (reply.pid === undefined || !processRuns(reply.pid)) break;
         }
         if (Date.now() > deadline) {
           io.stderr('orvane: Orvane was asked to stop but is still running');

@@ -22,6 +22,8 @@ export interface ControlReply {
   url?: string;
   /** What "open" did about the window. */
   window?: 'opened' | 'already open' | 'none';
+  /** The host's process, when it is one of its own ("quit": gone once the quit is done). */
+  pid?: number;
   error?: string;
 }
 
