@@ -1,12 +1,13 @@
 // Root starting the app host without a sudo caller hands it to the app's own account, which may
 // not read the folder the app was built in (a clone in root's home is 0700). So the built host
-// and page are copied first into a folder that only root may change and every user may read, one
-// sub-folder per build, and the host runs from that copy: root never runs code from a folder the
+// and page are copied first into a folder that only root may change and every user may read (the
+// appCopyDir setting), one sub-folder per build, and the host runs from that copy: root never runs code from a folder the
 // account can change, and the account reads every file it loads or serves.
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -18,9 +19,6 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccessError, checkFolderPath } from '../node/trusted_folder';
-
-/** Where the copies go: beside the installed tunnel service, root's own. */
-export const BUNDLE_PARENT = '/usr/local/lib/orvane/app';
 
 /** The built host's entry, relative to a bundle's folder. */
 export const HOST_ENTRY = 'dist/host/cli.cjs';
@@ -45,7 +43,7 @@ export function bundleRootOf(moduleUrl: string): string {
 }
 
 /** Whether `root` is one of the copies (the host then runs from it as it is). */
-export function isStaged(root: string, parent = BUNDLE_PARENT): boolean {
+export function isStaged(root: string, parent: string): boolean {
   return path.dirname(path.resolve(root)) === path.resolve(parent);
 }
 
@@ -71,7 +69,7 @@ function filesOf(root: string): string[] {
  * already, and returns the copy's folder. The copy is root's: folders 0755, files 0644, written
  * under a temporary name and renamed into place whole.
  */
-export function stageBundle(source: string, parent = BUNDLE_PARENT): string {
+export function stageBundle(source: string, parent: string): string {
   const files = filesOf(source);
   const hash = createHash('sha256');
   for (const file of files) {
@@ -80,6 +78,10 @@ export function stageBundle(source: string, parent = BUNDLE_PARENT): string {
   }
   const key = hash.digest('hex').slice(0, 16);
 
+  // Nothing is made along a path another user could change.
+  let existing = path.resolve(parent);
+  while (!existsSync(existing)) existing = path.dirname(existing);
+  checkFolderPath(existing, 0);
   mkdirSync(parent, { recursive: true, mode: 0o755 });
   const own = lstatSync(parent);
   if (!own.isDirectory() || own.uid !== 0) {

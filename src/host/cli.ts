@@ -32,7 +32,7 @@ import {
   rootPlan,
   type LocalAccount,
 } from './run_as_user';
-import { BUNDLE_PARENT, HOST_ENTRY, bundleRootOf, isStaged, stageBundle } from './app_bundle';
+import { HOST_ENTRY, bundleRootOf, isStaged, stageBundle } from './app_bundle';
 import { loadSessionSecret } from './session';
 import { SettingsError, loadSettings, type SettingsInput } from '../node/settings';
 import { closeWindow, findChromium, isRunning, openWindow } from './window';
@@ -433,13 +433,13 @@ export async function runAsAccount(
   io: CliIo,
 ): Promise<number> {
   const here = bundleRootOf(import.meta.url);
-  if (!isStaged(here)) {
+  if (!isStaged(here, settings.appCopyDir)) {
     let staged: string;
     try {
-      staged = stageBundle(here);
+      staged = stageBundle(here, settings.appCopyDir);
     } catch (error) {
       io.stderr(
-        `orvane: could not copy the app for the account "${account.name}" to ${BUNDLE_PARENT}: ` +
+        `orvane: could not copy the app for the account "${account.name}" to ${settings.appCopyDir}: ` +
           (error instanceof Error ? error.message : String(error)),
       );
       return 1;

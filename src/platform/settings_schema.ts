@@ -64,6 +64,11 @@ export const SettingsSchema = z.object({
     .string()
     .regex(/^[a-z_][a-z0-9_-]{0,31}$/, 'a user name')
     .default('orvane'),
+  /**
+   * Where root copies the built app for that account to run from: a folder only root may change
+   * (on its whole path) and every user may read, one sub-folder per build.
+   */
+  appCopyDir: z.string().min(1).default('/usr/local/lib/orvane/app'),
   /** Chromium executable for the app window; empty means search PATH. */
   chromium: z.string().default(''),
   /** Open the app window on start. */

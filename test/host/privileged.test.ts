@@ -20,7 +20,6 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLE_PARENT } from '../../src/host/app_bundle';
 import { BUILT, RUNNING, killQuietly, runCommand, runOrvane, type Orvane } from './support/orvane';
 import {
   commandLine,
@@ -131,25 +130,19 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 90_00
   let first: LocalUser;
   let second: LocalUser;
   let chromium: string;
-  const bundlesBefore = existsSync(BUNDLE_PARENT) ? new Set(readdirSync(BUNDLE_PARENT)) : null;
-  const libBefore = existsSync(path.dirname(BUNDLE_PARENT));
+  // The folder the host copies its build into for the account: this run's own, root's, 0755.
+  let copies: string;
   beforeAll(() => {
     [first, second] = [users.add(), users.add()];
     const tools = mkdtempSync(path.join(os.tmpdir(), 'orvane-tools-'));
     chmodSync(tools, 0o755);
     folders.push(tools);
     chromium = headlessChromium(tools);
+    copies = mkdtempSync(path.join(os.tmpdir(), 'orvane-copies-'));
+    chmodSync(copies, 0o755);
+    folders.push(copies);
   });
   afterAll(() => {
-    // The copies of the build these tests made, and nothing else.
-    if (!libBefore) rmSync(path.dirname(BUNDLE_PARENT), { recursive: true, force: true });
-    else if (existsSync(BUNDLE_PARENT)) {
-      for (const name of readdirSync(BUNDLE_PARENT)) {
-        if (!bundlesBefore?.has(name)) {
-          rmSync(path.join(BUNDLE_PARENT, name), { recursive: true, force: true });
-        }
-      }
-    }
     for (const run of runs) {
       if (!run.child.pid) continue;
       for (const pid of descendants(run.child.pid)) killQuietly(pid);
@@ -172,6 +165,28 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 90_00
     expect(run.output()).toContain('--allow-root');
   });
 
+  it('plain root will not copy the build for the account into a folder others could change', async () => {
+    const account = users.addAccount();
+    const open = mkdtempSync(path.join(os.tmpdir(), 'orvane-open-'));
+    folders.push(open);
+    chmodSync(open, 0o777); // no sticky bit: anyone may rename what is in it
+    const run = runOrvane(['--no-open', '--tunnels', 'simulated'], {
+      env: {
+        SUDO_USER: '',
+        SUDO_UID: '',
+        SUDO_GID: '',
+        ORVANE_APP_USER: account.name,
+        ORVANE_APP_COPY_DIR: path.join(open, 'copies'),
+      },
+    });
+    runs.push(run);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(
+      `orvane: could not copy the app for the account "${account.name}" to ${path.join(open, 'copies')}: ${open} may be changed by other users`,
+    );
+    expect(existsSync(path.join(open, 'copies'))).toBe(false);
+  });
+
   it('plain root runs it as the app account, from a copy of the build that only root may change', async () => {
     const account = users.addAccount();
     // A clone in root's own closed folder, as in /root: the account can read nothing of it.
@@ -187,6 +202,7 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 90_00
         SUDO_UID: '',
         SUDO_GID: '',
         ORVANE_APP_USER: account.name,
+        ORVANE_APP_COPY_DIR: copies,
         ORVANE_CHROMIUM: chromium,
       },
     });
@@ -205,7 +221,7 @@ describe.skipIf(!IS_ROOT || !BUILT)('the host and local users', { timeout: 90_00
     expect(statSync(path.join(dataDir, 'host-secret')).uid).toBe(account.uid);
     const log = () => readFileSync(path.join(dataDir, 'orvane.log'), 'utf8');
     const served = /serving (\S+)\/dist\/app on/.exec(log())?.[1];
-    expect(path.dirname(served ?? '')).toBe(BUNDLE_PARENT);
+    expect(path.dirname(served ?? '')).toBe(copies);
     expect(onlyRootMayChange(served!)).toEqual([]);
     expect(log()).toContain(`started by root: running as the account ${account.name}`);
 
