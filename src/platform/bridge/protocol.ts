@@ -12,8 +12,11 @@ export const BRIDGE_PATH = '/bridge';
 export const BULK_PARAM = 'bulk';
 export const BULK_PATH = '/bridge/bytes/';
 export const BULK_TAG = '$fetch';
-/** Byte arrays from this size on go by HTTP. */
-export const BULK_MIN_BYTES = 1 << 20;
+/**
+ * Byte arrays from this size on go by HTTP. Below it the fetch's own round trip costs more than
+ * the message holds the page (a relay list of about 1.3 MB is quicker in the message).
+ */
+export const BULK_MIN_BYTES = 4 << 20;
 /** Query parameter of the printed address that carries the one-time launch code. */
 export const LAUNCH_CODE_PARAM = 'code';
 
