@@ -265,7 +265,8 @@ describe('traffic held back', () => {
     const hold = h.platform.tunnel.hold.bind(h.platform.tunnel);
     vi.spyOn(h.platform.tunnel, 'hold').mockImplementation(async () => {
       const held = await hold();
-      order.push(`held ${held.phase} ${held.firewall}`);
+      // The service answers once its rules are in force: no advertisement may be up before.
+      order.push(`held ${held.phase} ${held.firewall}`, ...h!.logs('Interstitial Ad Id'));
       return held;
     });
     h.tap();
