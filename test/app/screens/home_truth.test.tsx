@@ -9,6 +9,7 @@ import { AppLocalizationsEn } from '../../../src/app/l10n/app_localizations_en';
 import { AppLocalizationsEs } from '../../../src/app/l10n/app_localizations_es';
 import { HomeScreen } from '../../../src/app/screens/home_screen';
 import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
+import type { TunnelState } from '../../../src/platform/services/tunnel';
 import { usePlatform } from './support';
 import { AppFrame, quietHomeController, scriptedLookups, usePrefBox } from './support_app';
 
@@ -77,4 +78,41 @@ describe('HomeScreen and the tunnel service', () => {
     expect(screen.getByTestId('server-name').textContent).toBe('');
     expect(screen.getByTestId('status-pill').textContent).toBe('Not Connected');
   });
+
+  it.each([
+    ['English', new AppLocalizationsEn(), "Orvane's firewall could not be set up: nft -f failed"],
+    [
+      'Spanish',
+      new AppLocalizationsEs(),
+      'No se pudo activar el cortafuegos de Orvane: nft -f failed',
+    ],
+  ])(
+    'a firewall that could not be set up is said on screen (%s), until it is in place',
+    (_name, texts, line) => {
+      open(texts);
+      const state = (revision: number, firewallError: string | null): TunnelState => ({
+        instance: 'run',
+        revision,
+        phase: 'error',
+        kind: null,
+        server: null,
+        stage: null,
+        connectedSince: null,
+        bytesIn: 0,
+        bytesOut: 0,
+        reason: 'WireGuard could not start: its firewall could not be set up',
+        reconnectAttempts: 0,
+        endedBy: 'tunnel',
+        internetProven: null,
+        publicAddress: null,
+        firewall: 'off',
+        firewallError,
+      });
+      expect(screen.queryByTestId('firewall-error')).toBeNull();
+      act(() => TunnelTruth.accept(state(1, 'nft -f failed')));
+      expect(screen.getByTestId('firewall-error').textContent).toBe(line);
+      act(() => TunnelTruth.accept(state(2, null)));
+      expect(screen.queryByTestId('firewall-error')).toBeNull();
+    },
+  );
 });
