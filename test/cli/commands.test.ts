@@ -11,6 +11,7 @@ import {
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { HELD_NOTE } from '../../src/cli/commands/connect';
 import { COMMAND_HELP, SUBCOMMANDS } from '../../src/cli/help';
 import {
   RELAYS,
@@ -349,6 +350,9 @@ describe.concurrent('orvane ip', { timeout: 60_000 }, () => {
 });
 
 describe.concurrent('orvane connect', { timeout: 60_000 }, () => {
+  /** A failed attempt's last line, then the note that traffic stays blocked. */
+  const heldAfter = (failure: RegExp) =>
+    new RegExp(`${failure.source}${HELD_NOTE.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n$`);
   // Every ending at once: the slowest (a relay that never answers) takes the 25 s window.
   const cases: {
     name: string;
@@ -408,42 +412,48 @@ describe.concurrent('orvane connect', { timeout: 60_000 }, () => {
       world: { wireGuard: [] },
       args: [],
       code: 1,
-      err: /orvane connect: Connection Error: No WireGuard configs available\.\n$/,
+      err: heldAfter(/orvane connect: Connection Error: No WireGuard configs available\.\n/),
     },
     {
       name: 'an empty relay list after WireGuard',
       world: { wireGuard: ['fail'], relays: [] },
       args: [],
       code: 1,
-      err: /orvane connect: Connection Error: No OpenVPN servers available\.\n$/,
+      err: heldAfter(/orvane connect: Connection Error: No OpenVPN servers available\.\n/),
     },
     {
       name: 'a relay list that cannot be read',
       world: { wireGuard: ['fail'], relayList: 'down' },
       args: [],
       code: 1,
-      err: /\nError: .+\n[^]*orvane connect: Connection Error: No OpenVPN servers available\.\n$/,
+      err: heldAfter(
+        /\nError: .+\n[^]*orvane connect: Connection Error: No OpenVPN servers available\.\n/,
+      ),
     },
     {
       name: 'relays without configuration',
       world: { wireGuard: ['fail'], relays: [{ ...RELAYS[0]!, config: false }] },
       args: [],
       code: 1,
-      err: /orvane connect: Connection Error: No servers available\n$/,
+      err: heldAfter(/orvane connect: Connection Error: No servers available\n/),
     },
     {
       name: 'a relay that refuses to start',
       world: { relays: [{ ...RELAYS[0]!, outcome: 'fail' }] },
       args: ['--server', 'vpn101'],
       code: 1,
-      err: /orvane connect: Connection Error: Could not start the connection\. Please try another server\.\n$/,
+      err: heldAfter(
+        /orvane connect: Connection Error: Could not start the connection\. Please try another server\.\n/,
+      ),
     },
     {
       name: 'a relay that never comes up',
       world: { relays: [{ ...RELAYS[0]!, outcome: 'hang' }] },
       args: ['--server', 'vpn101'],
       code: 1,
-      err: /orvane connect: Connection Error: This server took too long\. Please try another server\.\n$/,
+      err: heldAfter(
+        /orvane connect: Connection Error: This server took too long\. Please try another server\.\n/,
+      ),
     },
   ];
 

@@ -4,6 +4,7 @@ import type { HomeController } from '../../app/controllers/home_controller';
 import type { Vpn } from '../../app/models/vpn';
 import type { WgServer } from '../../app/models/wg_server';
 import { pickFastestServer, pickRelay } from '../../app/widgets/vpn_card';
+import { holdsTraffic } from '../../platform/held_traffic';
 import type { TunnelState } from '../../platform/services/tunnel';
 import { startHeadlessCore, type HeadlessCore } from '../app_core';
 import path from 'node:path';
@@ -71,7 +72,13 @@ function findImported(controller: HomeController, name: string): WgServer | null
   return controller.importedServers.peek().find((s) => s.name.toLowerCase() === wanted) ?? null;
 }
 
+/** Said after a failed attempt while the service keeps traffic blocked. */
+export const HELD_NOTE =
+  'orvane connect: internet traffic stays blocked until you connect or run "orvane disconnect"';
+
 function busyMessage(state: TunnelState): string | null {
+  // Traffic held back with nothing started (a failure, a tap that went no further): go ahead.
+  if (holdsTraffic(state)) return null;
   switch (state.phase) {
     case 'disconnected':
     case 'error':
@@ -172,6 +179,8 @@ export async function runConnect(context: CommandContext): Promise<number> {
     }
     if (!outcome.ok) {
       line(io.stderr, `orvane connect: ${outcome.text}`);
+      const after = await tunnels.tunnel.snapshot().catch(() => null);
+      if (after && holdsTraffic(after)) line(io.stderr, HELD_NOTE);
       return 1;
     }
     line(io.stdout, outcome.text);
