@@ -261,6 +261,36 @@ describe.skipIf(reason !== null)(
       }
     });
 
+    it('the same server does not come back: after three tries the usual flow takes over, a fresh WireGuard session, then a relay', async () => {
+      world.setRelays([{ host: 'relay-good', country: 'Labland', config: world.relayConfig() }]);
+      await wireGuardUp();
+      const cutAt = world.service.log().length;
+      cutPath();
+      await until(phaseIs('reconnecting'), BOUND + 10_000, 'reconnecting');
+      // 1 + 2 + 4 s between the tries, each of which gives up after the handshake timeout.
+      await until(
+        async () =>
+          (await tunnel()).phase === 'connected' && (await tunnel()).server?.name === 'relay-good',
+        60_000,
+        'connected to the relay',
+      );
+      const service = world.service.log().slice(cutAt);
+      // Traffic stayed blocked from the cut to the relay: the firewall never let go.
+      expect(service).toMatch(/Firewall: blocked/);
+      expect(service).not.toMatch(/Firewall: open/);
+      expect(service).toMatch(/try 3 to reconnect failed/);
+      expect(service).not.toMatch(/try 4 to reconnect/);
+      const { log } = await app!.logs();
+      const handOver = log.findIndex((l) => l.includes('connecting the usual way'));
+      expect(handOver).toBeGreaterThan(-1);
+      // The usual flow's own WireGuard try came first, on a fresh session, then the relay.
+      const after = log.slice(handOver).join('\n');
+      expect(after).toMatch(/wg-CH-FREE-6[\s\S]*relay-good/);
+      const shown = await app!.until((s) => s.vpnState === 'connected', 10_000, 'the app shows it');
+      expect(shown.kind).toBe('openvpn');
+      await until(addressIs(publicAddressOf('10.200.8.2')), 15_000, "the relay's address");
+    });
+
     it('connect on launch: starting the app with it on connects with no tap', async () => {
       // As after a restart of the machine: the earlier tests' last act was the user's disconnect,
       // after which a window that opens connects nothing.

@@ -104,6 +104,11 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   stageSubscription: StageSubscription | null = null;
   attemptTimer: Timer | null = null;
   attemptPending = false;
+  /**
+   * The WireGuard attempt under way has had a stage of its own: until then, a "disconnected" is
+   * the tunnel before it going down (the service's own last try, as the usual flow takes over).
+   */
+  private _attemptStaged = false;
   advanceScheduled = false;
   advanceToken = 0;
   attemptToken = 0;
@@ -284,6 +289,13 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   private _onStage(stage: string): void {
     debugLog(`VPN stage: ${stage}`);
     const wasWireGuard = VpnEngine.currentKind === 'wireguard';
+    if (this.attemptPending && wasWireGuard && !this.openVpnRotating) {
+      if (stage === 'disconnected' && !this._attemptStaged) {
+        debugLog('The tunnel before this attempt went down; the attempt goes on');
+        return;
+      }
+      if (stage !== 'disconnected') this._attemptStaged = true;
+    }
 
     // While the service brings its session back, the tunnel's own ups and downs are its tries.
     if (stage !== 'connected' && this._serviceReconnecting()) {
@@ -806,6 +818,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     this.activeServerLabel.value = server.name;
     this.vpnState.value = 'connecting';
     this.attemptPending = true;
+    this._attemptStaged = false;
 
     this._cancelAttemptTimer();
     this.attemptTimer = setTimeout(() => {

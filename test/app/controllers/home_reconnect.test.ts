@@ -110,6 +110,33 @@ describe('a session the service brings back', () => {
       server: { endpoint: 'wg-b.test:51820' },
     });
   });
+
+  it('the usual flow that takes over is not thrown off by the last try of the service going down', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'drops' } });
+    await connect(h);
+    // The server fails every try of the service's, then answers the usual flow's first one.
+    const backend = backendOf(h);
+    const start = backend.wireguard.start.bind(backend.wireguard);
+    let starts = 0;
+    backend.wireguard.start = (...args) => {
+      starts += 1;
+      const outcome = starts <= 2 ? 'fail' : 'up';
+      backend.script = { ...backend.script, servers: { 'wg-a.test': outcome } };
+      return start(...args);
+    };
+    backend.script = { ...backend.script, servers: { 'wg-a.test': 'fail' } };
+    await h.advance(DROP_AFTER - 3_000 + 100 + 6_900);
+    expect(h.hasLog('The same server did not come back; connecting the usual way')).toBe(true);
+    await h.advance(1_000);
+    // Its first try connects: no move to another server, no relay.
+    expect(h.logs('Trying ').at(-1)).toMatch(/\(wg-a\.test:51820\) \[attempt 1\/3\]$/);
+    expect(h.logs('WireGuard exhausted')).toEqual([]);
+    expect(h.state).toBe('connected');
+    expect(await h.platform.tunnel.snapshot()).toMatchObject({
+      phase: 'connected',
+      server: { endpoint: 'wg-a.test:51820' },
+    });
+  });
 });
 
 describe('connect on launch', () => {
