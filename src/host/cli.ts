@@ -33,7 +33,7 @@ import {
   type LocalAccount,
 } from './run_as_user';
 import { HOST_ENTRY, bundleRootOf, isStaged, stageBundle } from './app_bundle';
-import { loadSessionSecret } from './session';
+import { openSessionSecret } from './session';
 import { SettingsError, loadSettings, type SettingsInput } from '../node/settings';
 import { closeWindow, findChromium, isRunning, openWindow } from './window';
 
@@ -141,10 +141,13 @@ export async function startOrvane(
   let server: RunningServer;
   let control: ControlServer;
   try {
-    server = await listen(services, settings.port, dataDir, options.appDir);
-    // The port is remembered, and the tunnel socket of simulated tunnels comes up, while the
-    // control socket does: none waits for another, and all are done before the host says it runs.
+    const listening = await listen(services, settings.port, dataDir, options.appDir);
+    server = listening.server;
+    // A new session secret is saved, the port is remembered, and the tunnel socket of simulated
+    // tunnels comes up, while the control socket does: none waits for another, and all are done
+    // before the host says it runs.
     const remembered = Promise.all([
+      listening.secretSaved,
       rememberPort(dataDir, server.port, logger),
       hostTunnelsOf(services.context).served,
     ]);
@@ -162,11 +165,17 @@ export async function startOrvane(
         logger,
       );
     } catch (error) {
-      await remembered;
+      await remembered.catch(() => undefined);
       await server.close();
       throw error;
     }
-    await remembered;
+    try {
+      await remembered;
+    } catch (error) {
+      await control.close();
+      await server.close();
+      throw error;
+    }
   } catch (error) {
     await services.close();
     lock.release();
@@ -265,19 +274,27 @@ async function listen(
   configured: number,
   dataDir: string,
   appDir: string | undefined,
-): Promise<RunningServer> {
+): Promise<{ server: RunningServer; secretSaved: Promise<void> }> {
   const logger = host.context.logger;
-  const secret = loadSessionSecret(dataDir);
+  const { secret, saved: secretSaved } = openSessionSecret(dataDir);
   const remembered = configured === 0 ? readLastPort(dataDir) : null;
   let server: RunningServer;
   try {
     server = await startServer({ host, port: remembered ?? configured, appDir, secret });
   } catch (error) {
-    if (remembered === null || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    if (remembered === null || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+      await secretSaved.catch(() => undefined);
+      throw error;
+    }
     logger.write('host', `port ${remembered} is taken now; serving on a free one`);
-    server = await startServer({ host, port: 0, appDir, secret });
+    try {
+      server = await startServer({ host, port: 0, appDir, secret });
+    } catch (again) {
+      await secretSaved.catch(() => undefined);
+      throw again;
+    }
   }
-  return server;
+  return { server, secretSaved };
 }
 
 /** Writes the port a restarted host tries first; a failure is only logged. */

@@ -15,6 +15,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 export const SECRET_FILE_NAME = 'host-secret';
@@ -38,12 +39,29 @@ export function newSecret(): string {
  */
 export function loadSessionSecret(dataDir: string): string {
   const file = path.join(dataDir, SECRET_FILE_NAME);
+  return readSecret(file) ?? writeSecret(file, newSecret());
+}
+
+/**
+ * The same, for a start that goes on while a new secret is written: `saved` settles once it is
+ * on disk (written, synced and renamed into place), and fails when it could not be.
+ */
+export function openSessionSecret(dataDir: string): { secret: string; saved: Promise<void> } {
+  const file = path.join(dataDir, SECRET_FILE_NAME);
+  const found = readSecret(file);
+  if (found !== null) return { secret: found, saved: Promise.resolve() };
+  const secret = newSecret();
+  return { secret, saved: saveSecret(file, secret) };
+}
+
+/** The secret in `file`; null when there is none, or only one torn by a crash. */
+function readSecret(file: string): string | null {
   let fd: number;
   try {
     fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return writeSecret(file);
+    if (code === 'ENOENT') return null;
     if (code === 'ELOOP') {
       throw new SessionSecretError(`${file} is a symbolic link; remove it and start again`);
     }
@@ -74,18 +92,16 @@ export function loadSessionSecret(dataDir: string): string {
     closeSync(fd);
   }
   // A file torn by a crash while it was first written holds no usable secret: make a new one.
-  return SECRET_PATTERN.test(text) ? text : writeSecret(file);
+  return SECRET_PATTERN.test(text) ? text : null;
 }
 
-function writeSecret(file: string): string {
-  const secret = newSecret();
+const CREATE_PRIVATE =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+function writeSecret(file: string, secret: string): string {
   const temporary = `${file}.${process.pid}.tmp`;
   rmSync(temporary, { force: true });
-  const fd = openSync(
-    temporary,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-    0o600,
-  );
+  const fd = openSync(temporary, CREATE_PRIVATE, 0o600);
   try {
     writeSync(fd, `${secret}\n`);
     fsyncSync(fd);
@@ -94,6 +110,20 @@ function writeSecret(file: string): string {
   }
   renameSync(temporary, file);
   return secret;
+}
+
+/** writeSecret, in the background of a start. */
+async function saveSecret(file: string, secret: string): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await rm(temporary, { force: true });
+  const handle = await open(temporary, CREATE_PRIVATE, 0o600);
+  try {
+    await handle.writeFile(`${secret}\n`);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
 }
 
 /** Constant-time comparison of a presented secret with ours. */

@@ -18,6 +18,7 @@ import {
   SECRET_FILE_NAME,
   cookieSecret,
   loadSessionSecret,
+  openSessionSecret,
 } from '../../src/host/session';
 
 const isRoot = process.geteuid?.() === 0;
@@ -37,6 +38,28 @@ describe('the session secret of a data folder', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(loadSessionSecret(dir)).toBe(secret);
     expect(readFileSync(file, 'utf8')).toBe(`${secret}\n`);
+  });
+
+  it.each<[string, string | null]>([
+    ['no file yet', null],
+    ['a file torn by a crash', ''],
+    ['a secret already', `${'b'.repeat(43)}\n`],
+  ])('is there at once for a start that goes on while it is saved: %s', async (_case, before) => {
+    if (before !== null) writeFileSync(file, before, { mode: 0o600 });
+    const { secret, saved } = openSessionSecret(dir);
+    expect(secret).toMatch(/^[\w-]{43}$/);
+    if (before) expect(secret).toBe('b'.repeat(43));
+    await saved;
+    expect(readFileSync(file, 'utf8')).toBe(`${secret}\n`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadSessionSecret(dir)).toBe(secret);
+  });
+
+  it('tells a start when a new secret could not be saved', async () => {
+    // The temporary file's name is taken by a folder: it can neither be removed nor made.
+    mkdirSync(`${file}.${process.pid}.tmp`);
+    writeFileSync(path.join(`${file}.${process.pid}.tmp`, 'x'), 'x');
+    await expect(openSessionSecret(dir).saved).rejects.toThrow();
   });
 
   it('replaces a file torn by a crash while it was first written', () => {
