@@ -70,7 +70,7 @@ describe.skipIf(reason !== null)(
         nft: lab.exec(lab.device, ['nft', 'list', 'ruleset']),
         resolvConf: readFileSync(lab.deviceResolvConf, 'utf8'),
         tunnelProcesses: processes(lab.pids(lab.device))
-          .filter((p) => /\b(openvpn|wireguard-go)\b/.test(p.args))
+          .filter((p) => /^(\S*\/)?(openvpn|wireguard-go)(\s|$)/.test(p.args))
           .map((p) => p.args),
       };
     }
@@ -190,65 +190,97 @@ describe.skipIf(reason !== null)(
       });
     });
 
-    it('one host and one window; a closed window leaves the tunnel up; orvane again shows it connected', async () => {
-      const host = newHost('window', { open: true });
-      const run = host.start();
-      await run.waitFor(RUNNING);
-      await expect.poll(() => host.windows().length).toBe(1);
-      const [firstPid] = host.windows() as [number];
-      const first = await attachWindow(lab, host.windowProfile, firstPid);
-      windows.push(first);
-      await passOnboarding(first.page);
-
-      // Started again: the running host answers, and its window is the only one.
-      const again = host.start();
-      expect(await again.exited).toBe(0);
-      expect(again.output()).toMatch(ALREADY);
-      expect(again.output()).toContain('Its window is open already.');
-      expect(host.windows()).toEqual([firstPid]);
-      expect(hostPids()).toEqual([run.pid]);
-
-      await first.page.getByTestId('vpn-button').click();
-      await allowIfAsked(first.page);
-      await expectPill(first.page, 'CONNECTED', 40_000);
-      expectUnprivileged(run, first);
-      const since = await service((s) => s.tunnel.snapshot());
-      expect(since).toMatchObject({ phase: 'connected', kind: 'wireguard' });
-
-      // The user closes the window: the host, the service and the tunnel stay, and traffic flows.
-      await first.close();
-      await expect
-        .poll(() => host.log())
-        .toMatch(/app window closed \(exit 0\); Orvane keeps running/);
-      expect(run.running).toBe(true);
-      expect(await service((s) => s.tunnel.snapshot())).toMatchObject({
-        phase: 'connected',
+    it.each([
+      {
         kind: 'wireguard',
-        connectedSince: since.connectedSince,
-      });
-      expect(lab.links(lab.device)).toContain('orvane-wg');
-      expect(seenAddress()).toBe(publicAddressOf(ADDR.wgGoodClient));
+        link: 'orvane-wg',
+        label: WG_LABEL,
+        address: publicAddressOf(ADDR.wgGoodClient),
+        connect: (page: Page) => page.getByTestId('vpn-button').click(),
+      },
+      {
+        kind: 'openvpn',
+        link: 'tun0',
+        label: RELAY_COUNTRY,
+        address: publicAddressOf('10.200.8.2'),
+        connect: async (page: Page) => {
+          await page.getByTestId('location-card').click();
+          await page.getByTestId('vpn-card').filter({ hasText: RELAY_COUNTRY }).click();
+        },
+      },
+    ])(
+      'one host and one window; a closed window leaves the $kind tunnel up; orvane again shows it connected',
+      async ({ kind, link, label, address, connect }) => {
+        const host = newHost(`window-${kind}`, { open: true });
+        const run = host.start();
+        await run.waitFor(RUNNING);
+        await expect.poll(() => host.windows().length).toBe(1);
+        const [firstPid] = host.windows() as [number];
+        const first = await attachWindow(lab, host.windowProfile, firstPid);
+        windows.push(first);
+        await passOnboarding(first.page);
 
-      // `orvane` again: a new window on the same host, showing the tunnel that is up.
-      rmSync(path.join(host.windowProfile, 'DevToolsActivePort'), { force: true });
-      const third = host.start();
-      expect(await third.exited).toBe(0);
-      expect(third.output()).toMatch(ALREADY);
-      await expect.poll(() => host.windows().length).toBe(2);
-      const second = await attachWindow(lab, host.windowProfile, host.windows()[1] as number);
-      windows.push(second);
-      await second.page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
-      await expectPill(second.page, 'CONNECTED', 15_000);
-      expect(await second.page.getByTestId('server-name').innerText()).toBe(WG_LABEL);
-      expect(hostPids()).toEqual([run.pid]);
+        // Started again: the running host answers, and its window is the only one.
+        const again = host.start();
+        expect(await again.exited).toBe(0);
+        expect(again.output()).toMatch(ALREADY);
+        expect(again.output()).toContain('Its window is open already.');
+        expect(host.windows()).toEqual([firstPid]);
+        expect(hostPids()).toEqual([run.pid]);
+        expect(browsersOf(run)).toEqual([firstPid]);
 
-      await second.page.getByTestId('vpn-button').click();
-      await expectPill(second.page, 'Not Connected', 15_000);
-      await expectDeviceClean();
-      await second.close();
-      expect(await run.stop()).toBe(0);
-      expect(hostPids()).toEqual([]);
-    });
+        await connect(first.page);
+        await allowIfAsked(first.page);
+        await expectPill(first.page, 'CONNECTED', 40_000);
+        expectUnprivileged(run, first);
+        const since = await service((s) => s.tunnel.snapshot());
+        expect(since).toMatchObject({ phase: 'connected', kind });
+
+        // The user closes the window: the host, the service and the tunnel stay, and traffic flows.
+        await first.close();
+        await expect
+          .poll(() => host.log())
+          .toMatch(/app window closed \(exit 0\); Orvane keeps running/);
+        expect(run.running).toBe(true);
+        expect(browsersOf(run)).toEqual([]);
+        expect(await service((s) => s.tunnel.snapshot())).toMatchObject({
+          phase: 'connected',
+          kind,
+          connectedSince: since.connectedSince,
+        });
+        expect(lab.links(lab.device)).toContain(link);
+        expect(seenAddress()).toBe(address);
+
+        // `orvane` again: a new window on the same host, showing the tunnel that is up.
+        rmSync(path.join(host.windowProfile, 'DevToolsActivePort'), { force: true });
+        const third = host.start();
+        expect(await third.exited).toBe(0);
+        expect(third.output()).toMatch(ALREADY);
+        await expect.poll(() => host.windows().length).toBe(2);
+        const secondPid = host.windows()[1] as number;
+        const second = await attachWindow(lab, host.windowProfile, secondPid);
+        windows.push(second);
+        await second.page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+        await expectPill(second.page, 'CONNECTED', 15_000);
+        expect(await second.page.getByTestId('server-name').innerText()).toBe(label);
+        expect(hostPids()).toEqual([run.pid]);
+        expect(browsersOf(run)).toEqual([secondPid]);
+
+        await second.page.getByTestId('vpn-button').click();
+        await expectPill(second.page, 'Not Connected', 15_000);
+        await expectDeviceClean();
+        await second.close();
+        expect(await run.stop()).toBe(0);
+        expect(hostPids()).toEqual([]);
+      },
+    );
+
+    /** The browsers (Chromium's main processes) the host has running: its windows. */
+    function browsersOf(run: OrvaneRun): number[] {
+      return processes(descendantsOf(run.pid))
+        .filter((p) => /^\S*\/chromium\s/.test(p.args) && !p.args.includes('--type='))
+        .map((p) => p.pid);
+    }
 
     /** The `orvane` hosts running in the device namespace. */
     function hostPids(): number[] {
