@@ -383,6 +383,9 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     try {
       // The service's own state, for both kinds; the engine's query only when it gives none.
       const truth = await TunnelTruth.known(CONNECTED_QUERY_BOUND_MS);
+      // The user tapped meanwhile (a disconnect or a connect under way): that flow says what is
+      // shown, and the service's word is followed once it is done.
+      if (this.isClosed || !this._idle()) return;
       if (truth) {
         if (truth.phase === 'connected') {
           debugLog('Detected active VPN connection on startup, updating app state');

@@ -41,8 +41,11 @@ async function relayUpElsewhere(harness: Harness): Promise<void> {
   expect(await openvpn.isConnected()).toBe(true);
 }
 
-/** Starts the controller the way a reopened page does: the state is known first. */
-async function openPage(harness: Harness): Promise<string[]> {
+/**
+ * Starts the controller the way a reopened page does: the state is known first. `checked`: the
+ * page's own check of the service at its start (500 ms in) has run by the time this returns.
+ */
+async function openPage(harness: Harness, { checked = true } = {}): Promise<string[]> {
   TunnelTruth.start();
   await harness.until(() => TunnelTruth.state.peek() !== null);
   const c = controllers.put(new HomeController());
@@ -52,7 +55,7 @@ async function openPage(harness: Harness): Promise<string[]> {
   await harness.until(() =>
     harness.log.some((l) => l.startsWith('Total WireGuard servers ready: ')),
   );
-  await harness.advance(500);
+  if (checked) await harness.advance(500);
   return shown;
 }
 
@@ -102,6 +105,19 @@ describe('a page opened on a running tunnel', () => {
     // The next tap connects anew: one tunnel, the new one.
     h.tap();
     expect(h.state).toBe('connecting');
+  });
+
+  it('"Disconnect" tapped before the page has checked the service at its start: the check does not undo it', async () => {
+    h = await Harness.create({ wireGuard: { 'wg-a.test': 'up' }, start: false });
+    storeRelayPick();
+    await relayUpElsewhere(h);
+    const shown = await openPage(h, { checked: false });
+    expect(shown).toEqual(['connected']);
+    h.tap();
+    await h.advance(10_000);
+    expect(await h.platform.openvpn.isConnected()).toBe(false);
+    expect(shown).toEqual(['connected', 'disconnected']);
+    expect(h.bars.map((b) => b.message)).toEqual(['VPN disconnected successfully']);
   });
 
   it('"Disconnect" stops whatever is up even when the engine thinks it is another kind', async () => {
