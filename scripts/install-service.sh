@@ -35,7 +35,8 @@ ACCOUNT_HOME=$ROOT/var/lib/orvane-app
 MADE_ACCOUNT=$STATE/made-account
 
 usage() {
-  sed -n '2,20p' "$script" | sed 's/^# \{0,1\}//'
+  # The comment at the top of this file, up to its first line of code.
+  awk 'NR > 1 && /^#/ { sub(/^# ?/, ""); print; next } NR > 1 { exit }' "$script"
 }
 
 mode=install
