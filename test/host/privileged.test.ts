@@ -76,8 +76,15 @@ async function expectOwnSandboxedWindow(hostPid: number, uid: number): Promise<W
   expect(commandLine(browser)).not.toContain('--no-sandbox');
   for (const renderer of renderers) {
     expect(idsOf(renderer).uids).toEqual(Array(4).fill(String(uid)));
-    expect(isSandboxed(renderer, browser)).toBe(true);
   }
+  // A renderer turns its system-call filter on a moment after it starts: every renderer running
+  // must get there.
+  await expect
+    .poll(() => {
+      const now = windowOf(hostPid);
+      return now !== null && now.renderers.every((renderer) => isSandboxed(renderer, browser));
+    })
+    .toBe(true);
   return window!;
 }
 

@@ -86,9 +86,13 @@ export function windowOf(hostPid: number): Window | null {
  * sandbox, which needs no setuid helper) and a seccomp filter on its system calls.
  */
 export function isSandboxed(renderer: number, browser: number): boolean {
-  const namespace = (pid: number) => readlinkSync(`/proc/${pid}/ns/user`);
-  const seccomp = /^Seccomp:\s*(\d+)$/m.exec(readFileSync(`/proc/${renderer}/status`, 'utf8'));
-  return namespace(renderer) !== namespace(browser) && seccomp?.[1] === '2';
+  try {
+    const namespace = (pid: number) => readlinkSync(`/proc/${pid}/ns/user`);
+    const seccomp = /^Seccomp:\s*(\d+)$/m.exec(readFileSync(`/proc/${renderer}/status`, 'utf8'));
+    return namespace(renderer) !== namespace(browser) && seccomp?.[1] === '2';
+  } catch {
+    return false; // gone
+  }
 }
 
 /** What a clone holds for `orvane` to start from the build: its command, the build, the addon. */
