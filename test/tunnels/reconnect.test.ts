@@ -2,7 +2,7 @@
 // relay's openvpn server is killed and started again, and the user disconnects while the service
 // brings a session back. The detection bound is a few seconds here (deadTunnelAfterMs).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { ADDR, Lab, labUnavailableReason, publicAddressOf } from './support/lab';
@@ -311,7 +311,7 @@ describe.skipIf(reason !== null)(
       // The app's own account, in the service's group (the install makes it; here the test).
       const account = `orvt${lab.id}o`;
       const home = path.join(lab.dir, 'account-home');
-      spawnSync('userdel', ['-r', account], { stdio: 'ignore' });
+      spawnSync('userdel', ['-f', '-r', account], { stdio: 'ignore' });
       execFileSync('useradd', [
         '-m',
         '-d',
@@ -333,6 +333,11 @@ describe.skipIf(reason !== null)(
         app = null;
 
         await world.service.stop();
+        // The user allowed VPN connections once, in a window (the flow has none to ask in).
+        writeFileSync(
+          path.join(world.service.stateDir, 'vpn-permission.json'),
+          '{"allowed":true}\n',
+        );
         const startedAt = world.service.log().length;
         // The flow reads the service's settings file: the lab's hosts and certificates.
         await world.service.start({
@@ -365,7 +370,7 @@ describe.skipIf(reason !== null)(
         await app.call('stopTunnels');
         await app.call('connectOnLaunch', { on: false });
       } finally {
-        spawnSync('userdel', ['-r', account], { stdio: 'ignore' });
+        spawnSync('userdel', ['-f', '-r', account], { stdio: 'ignore' });
       }
     });
 
