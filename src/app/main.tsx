@@ -26,6 +26,13 @@ import { SplashScreen } from './screens/splash_screen';
 import { SimulatedTunnelsBanner } from './services/simulated_tunnels_banner';
 import { TunnelTruth } from './services/tunnel_truth';
 import { AppMessenger } from './widgets/app_messenger';
+import {
+  TEXT_CONTRAST,
+  WHITE,
+  highContrast,
+  startHighContrast,
+  withContrast,
+} from './widgets/contrast';
 import { FocusRingStyles } from './widgets/focus_ring';
 import { appScaffoldMessengerKey } from './widgets/messenger_key';
 import { VpnPermissionPrompt } from './widgets/vpn_permission_prompt';
@@ -80,10 +87,11 @@ export const appBarTheme = { elevation: 3, centerTitle: true } as const;
 
 const muiLocales = { en: enUS, es: esES } as const;
 
-export function buildTheme(mode: ThemeMode, language: 'en' | 'es'): Theme {
+export function buildTheme(mode: ThemeMode, language: 'en' | 'es', high = false): Theme {
   return createTheme(
     {
-      palette: { mode },
+      // High contrast: MUI picks its own text-on-colour by the ratio text needs.
+      palette: { mode, ...(high ? { contrastThreshold: TEXT_CONTRAST } : {}) },
       components: {
         MuiAppBar: { defaultProps: { elevation: appBarTheme.elevation } },
       },
@@ -175,7 +183,9 @@ export function MyApp({ onboardingDone }: { onboardingDone: boolean }): ReactNod
   return (
     <Obx>
       {() => (
-        <ThemeProvider theme={buildTheme(nav.themeMode.value, textSet.languageCode)}>
+        <ThemeProvider
+          theme={buildTheme(nav.themeMode.value, textSet.languageCode, highContrast.value)}
+        >
           <CssBaseline enableColorScheme />
           <FocusRingStyles mode={nav.themeMode.value} />
           <TextSetContext.Provider value={textSet}>
@@ -252,6 +262,8 @@ export async function main(container: HTMLElement = appContainer()): Promise<voi
     });
     // 3. The preference box "data" in the documents directory.
     await Pref.initializeBox();
+    startHighContrast();
+    nav.barFill = (fill, text) => (highContrast.value ? withContrast(fill, text ?? WHITE) : fill);
     // 4. Whether the onboarding pages were finished.
     const onboardingDone = (await services.preferences.getBool('onboarding')) ?? false;
     // 5. The server-list controller, with the cached relay list.

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, type OpenApp } from './support';
 import { startOnStandIns } from './flows';
 import { startStandIns, type StandIns } from './stand_ins';
+import { composite, contrast, type Rgba } from './colours';
 
 let browser: Browser;
 let standIns: StandIns;
@@ -16,8 +17,6 @@ afterAll(async () => {
   await browser?.close();
   await standIns?.close();
 });
-
-type Rgba = [number, number, number, number];
 
 interface FocusInfo {
   /** What has the focus: its tag, role and name, or "body". */
@@ -77,28 +76,6 @@ function focusInfo(page: Page): Promise<FocusInfo> {
       inDialog: el.closest('[role="dialog"]') !== null,
     };
   });
-}
-
-function luminance([r, g, b]: Rgba): number {
-  const channel = (v: number) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-}
-
-/** The colour that the layers make over a white page, top layer first. */
-function composite(layers: Rgba[]): Rgba {
-  let out: Rgba = [255, 255, 255, 1];
-  for (const [r, g, b, a] of [...layers].reverse()) {
-    out = [r * a + out[0] * (1 - a), g * a + out[1] * (1 - a), b * a + out[2] * (1 - a), 1];
-  }
-  return out;
-}
-
-function contrast(a: Rgba, b: Rgba): number {
-  const [x, y] = [luminance(a), luminance(b)];
-  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
 }
 
 /** The focus is on `expected` (a pattern of FocusInfo.what), drawn at least 2 px and 3:1. */

@@ -37,8 +37,9 @@ export async function passOnboarding(page: Page): Promise<void> {
   await page.waitForTimeout(700);
 }
 
-export async function openDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
+/** `name`: the menu button's name in the page's language. */
+export async function openDrawer(page: Page, name = 'Menu'): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
   await page.getByTestId('drawer').waitFor();
   // Until it has slid all the way in.
   await page.waitForFunction(() => {

@@ -1,6 +1,7 @@
 // The user's few persistent settings, in the box "data" in the app's documents directory: the
-// server last in use, the cached relay list, the starred relays and the dark-mode flag. Reads
-// come from the box in memory; writes go to the box at once and reach the file in the background.
+// server last in use, the cached relay list, the starred relays, the dark-mode flag and the
+// drawer's switches. Reads come from the box in memory; writes go to the box at once and reach
+// the file in the background.
 import { debugLog } from '../kit/log';
 import { Vpn, type JsonMap } from '../models/vpn';
 import type { Box } from './box/box';
@@ -86,6 +87,15 @@ export class Pref {
 
   static set autoConnect(value: boolean) {
     Pref._put('autoConnect', value);
+  }
+
+  /** The drawer's "High contrast" switch; off until it is used. */
+  static get highContrast(): boolean {
+    return Pref._read('highContrast') === true;
+  }
+
+  static set highContrast(value: boolean) {
+    Pref._put('highContrast', value);
   }
 
   /** Closes the box and forgets it (tests only: the app keeps its box open). */

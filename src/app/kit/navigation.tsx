@@ -68,6 +68,9 @@ class Navigation {
     this.themeMode.value = mode;
   }
 
+  /** How a bar's fill under its text is drawn: as given, unless the app swaps it (high contrast). */
+  barFill: (fill: string, text: string | undefined) => string = (fill) => fill;
+
   showMessageBar(options: MessageBarOptions): void {
     if (this.messageBarTimer !== null) clearTimeout(this.messageBarTimer);
     const shown = { ...options, key: this.nextKey++ };
@@ -204,12 +207,26 @@ export function NavigatorView({ fallback }: { fallback?: ReactNode }): ReactNode
           ));
         }}
       </Obx>
-      <Obx>{() => <MessageBar bar={nav.messageBar.value} />}</Obx>
+      <Obx>
+        {() => {
+          const bar = nav.messageBar.value;
+          const fill = bar?.backgroundColor
+            ? nav.barFill(bar.backgroundColor, bar.colorText)
+            : undefined;
+          return <MessageBar bar={bar} fill={fill} />;
+        }}
+      </Obx>
     </>
   );
 }
 
-function MessageBar({ bar }: { bar: (MessageBarOptions & { key: number }) | null }): ReactNode {
+function MessageBar({
+  bar,
+  fill,
+}: {
+  bar: (MessageBarOptions & { key: number }) | null;
+  fill: string | undefined;
+}): ReactNode {
   if (!bar) return null;
   const close = () => {
     if (nav.messageBar.peek()?.key === bar.key) nav.messageBar.value = null;
@@ -225,7 +242,7 @@ function MessageBar({ bar }: { bar: (MessageBarOptions & { key: number }) | null
         icon={false}
         role="none"
         data-testid="message-bar"
-        sx={{ backgroundColor: bar.backgroundColor, color: bar.colorText, width: '100%' }}
+        sx={{ backgroundColor: fill, color: bar.colorText, width: '100%' }}
       >
         {bar.title ? <AlertTitle>{bar.title}</AlertTitle> : null}
         {bar.message}

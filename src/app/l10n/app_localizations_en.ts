@@ -45,6 +45,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly simulatedTunnelsNotice = 'Simulated tunnels: traffic is not protected';
   readonly serviceNotRunning = 'Orvane is not running: reconnecting…';
   readonly reconnecting = 'Reconnecting…';
+  readonly highContrast = 'High contrast';
+  readonly highContrastBySystem = 'On in the system settings';
   readonly connectOnLaunch = 'Connect on launch';
   readonly disconnectFailedTitle = 'Disconnect failed';
   readonly disconnectFailedMessage = 'A tunnel is still up. Please try again.';

@@ -45,6 +45,8 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly simulatedTunnelsNotice = 'Túneles simulados: el tráfico no está protegido';
   readonly serviceNotRunning = 'Orvane no se está ejecutando: reconectando…';
   readonly reconnecting = 'Reconectando…';
+  readonly highContrast = 'Alto contraste';
+  readonly highContrastBySystem = 'Activado en el sistema';
   readonly connectOnLaunch = 'Conectar al iniciar';
   readonly disconnectFailedTitle = 'Error al desconectar';
   readonly disconnectFailedMessage = 'Un túnel sigue activo. Intente nuevamente.';

@@ -69,6 +69,10 @@ export abstract class AppLocalizations {
   abstract readonly reconnecting: string;
   /** The drawer's switch: starting the app connects. */
   abstract readonly connectOnLaunch: string;
+  /** The drawer's switch: the stronger colours. */
+  abstract readonly highContrast: string;
+  /** Under it while the system's own setting has the look on. */
+  abstract readonly highContrastBySystem: string;
   abstract readonly disconnectFailedTitle: string;
   abstract readonly disconnectFailedMessage: string;
   /** A connection failed (or has not started) and the firewall holds traffic back. */

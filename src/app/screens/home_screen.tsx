@@ -42,7 +42,10 @@ import { controllers } from '../kit/registry';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { IPDetails } from '../models/ip_details';
 import { CountDownTimer } from '../widgets/count_down_timer';
+import { fillUnderWhite, highContrast, withContrast } from '../widgets/contrast';
+import { HighContrastSwitch } from '../widgets/high_contrast_switch';
 import { HomeCard } from '../widgets/home_card';
+import { IN_USE_COLOR } from '../widgets/vpn_card';
 import { AutoConnectSwitch } from '../widgets/auto_connect_switch';
 import { LottieAsset } from '../widgets/lottie_asset';
 import { ProtectionSwitches } from '../widgets/protection_switches';
@@ -211,7 +214,9 @@ function VpnButton({ controller }: { controller: HomeController }): ReactNode {
           const state = controller.vpnState.value;
           const busy = controller.isBusy.value;
           const reachable = TunnelTruth.reachable.value;
-          const color = controller.getButtonColor();
+          // The state's colour carries the meaning; the high contrast look draws its variant.
+          const meaning = controller.getButtonColor();
+          const color = fillUnderWhite(meaning, highContrast.value);
           const label = controller.getButtonText();
           const connected = reachable && state === 'connected';
           const pill = !reachable
@@ -246,7 +251,7 @@ function VpnButton({ controller }: { controller: HomeController }): ReactNode {
                 centerRipple
                 aria-label={label}
                 data-testid="vpn-button"
-                data-color={color}
+                data-color={meaning}
                 onClick={() => controller.connectToVpn()}
                 sx={{
                   borderRadius: '50%',
@@ -601,9 +606,13 @@ export function serverInUse(controller: HomeController): string {
   return relayHost ? `${label} (${relayHost})` : label;
 }
 
+/** The location card's surface: the theme's paper. */
+const CARD_SURFACE = { light: '#FFFFFF', dark: '#121212' } as const;
+
 function LocationCard({ controller }: { controller: HomeController }): ReactNode {
   const mq = screenSize();
   const texts = useTexts();
+  const mode = useTheme().palette.mode;
   return (
     <Obx>
       {() => {
@@ -653,7 +662,12 @@ function LocationCard({ controller }: { controller: HomeController }): ReactNode
                   component="span"
                   data-testid="location-card-server"
                   noWrap
-                  sx={{ fontSize: 13, color: '#4CAF50', fontWeight: 500 }}
+                  sx={{
+                    fontSize: 13,
+                    fontWeight: 500,
+                    // the in-use green, dark (or light) enough to read as text
+                    color: withContrast(IN_USE_COLOR, CARD_SURFACE[mode]),
+                  }}
                 >
                   {`${texts.inUse}: ${server}`}
                 </Typography>
@@ -775,6 +789,7 @@ function HomeDrawer({ texts }: { texts: AppLocalizations }): ReactNode {
       <ProtectionSwitches texts={texts} />
       <List data-testid="app-switches">
         <AutoConnectSwitch texts={texts} />
+        <HighContrastSwitch texts={texts} />
       </List>
     </Box>
   );

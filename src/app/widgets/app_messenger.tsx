@@ -6,6 +6,7 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { announce } from '../kit/announcer';
 import { Obx } from '../kit/obx';
 import { Observable } from '../kit/observable';
+import { WHITE, fillUnderWhite, highContrast } from './contrast';
 import { NOTICE_INSET_VAR } from './screen_size';
 import {
   messengerScopes,
@@ -60,13 +61,23 @@ export function AppMessenger({ messengerKey }: AppMessengerProps): ReactNode {
     };
   }, [host, messengerKey]);
 
-  return <Obx>{() => <ToastView host={host} bar={host.bar.value} />}</Obx>;
+  return (
+    <Obx>{() => <ToastView host={host} bar={host.bar.value} high={highContrast.value} />}</Obx>
+  );
 }
 
 /** The toast's bottom margin, above the strip the app frame may show along the bottom. */
 const toastBottom = (px: number) => `calc(${px}px + var(${NOTICE_INSET_VAR}, 0px))`;
 
-function ToastView({ host, bar }: { host: HostState; bar: ToastBar | null }): ReactNode {
+function ToastView({
+  host,
+  bar,
+  high,
+}: {
+  host: HostState;
+  bar: ToastBar | null;
+  high: boolean;
+}): ReactNode {
   if (!bar) return null;
   const floating = bar.margin === 'floating';
   return (
@@ -101,7 +112,7 @@ function ToastView({ host, bar }: { host: HostState; bar: ToastBar | null }): Re
         // read out through the app's polite live region, not as an interrupting alert
         role="none"
         message={bar.text}
-        style={{ backgroundColor: bar.backgroundColor, color: '#FFFFFF' }}
+        style={{ backgroundColor: fillUnderWhite(bar.backgroundColor, high), color: WHITE }}
         sx={{
           width: '100%',
           maxWidth: 456,

@@ -16,8 +16,9 @@ import { Pref } from '../helpers/pref';
 import { nav } from '../kit/navigation';
 import { controllers } from '../kit/registry';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { AppTheme, cssColor } from '../main';
+import { AppTheme, cssColor, darkModePreference } from '../main';
 import type { Vpn } from '../models/vpn';
+import { flatten, withContrast } from './contrast';
 import { screenSize } from './screen_size';
 import { currentTexts, useTexts } from './screen_texts';
 
@@ -112,6 +113,21 @@ export async function pickFastestServer(): Promise<void> {
 
 /** Marks the card of the server in use: a green ring and the "In use" line. */
 export const IN_USE_COLOR = '#4CAF50';
+
+/** The cards' surface as it is drawn: the card over the location screen over the page. */
+function cardSurface(): string {
+  const page = darkModePreference.read() ? '#121212' : '#FFFFFF';
+  return flatten(
+    cssColor(AppTheme.locationscreenbuttom),
+    cssColor(AppTheme.locationscreenbackground),
+    page,
+  );
+}
+
+/** The in-use text: the mark's green, as dark (or light) as it takes to read on the card. */
+function inUseText(): string {
+  return withContrast(IN_USE_COLOR, cardSurface());
+}
 
 export function LocationCardFrame({
   children,
@@ -245,7 +261,7 @@ export const VpnCard = memo(function VpnCard({
         {inUse ? (
           <Typography
             data-testid="vpn-card-in-use"
-            sx={{ fontSize: 13, fontWeight: 700, color: IN_USE_COLOR }}
+            sx={{ fontSize: 13, fontWeight: 700, color: inUseText() }}
             noWrap
           >
             {texts.inUse}
