@@ -140,11 +140,14 @@ function useFocusOnRouteChange(): void {
         const route = document.querySelector(`.route[data-route-key="${key}"]`);
         const target = route ? focusTarget(route) : null;
         if (route && target) {
-          if (!(route.contains(document.activeElement) && focusHeldByModal())) {
+          const held = route.contains(document.activeElement) && focusHeldByModal();
+          if (!held) {
             if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.tabIndex = -1;
             target.focus({ preventScroll: true });
           }
-          return;
+          // A screen still hidden (the change not drawn yet) cannot take the focus: try again
+          // next frame, unless a modal layer has come up meanwhile.
+          if (held || document.activeElement === target || modalLayerShown()) return;
         }
         if (Date.now() - started < FOCUS_WAIT_MS) frame = requestAnimationFrame(attempt);
       };
