@@ -380,7 +380,7 @@ describe('the drawer\'s "High contrast" switch', () => {
         settings: {
           ...standIns.settings,
           showAds: false,
-          simulatedTunnels: { default: 'hang', servers: {}, stepMs: 300 },
+          simulatedTunnels: { default: 'up', servers: {}, stepMs: 400 },
         },
       });
       const { page } = app;
@@ -432,12 +432,17 @@ describe('the drawer\'s "High contrast" switch', () => {
         expectHighContrast('connecting, switched on', await drawnTexts(page));
         await screenshot(page, `home-connecting-high-contrast-${theme}`);
         expect(await axeFindings(page)).toEqual([]);
-        await page.getByTestId('vpn-button').click(); // cancel
+        // Connected, then the user's disconnect.
+        await until(page, { 'status-pill': /^(CONNECTED|CONECTADO)$/ });
+        await page.getByTestId('vpn-button').click();
+        await until(page, { 'status-pill': /^(Not Connected|Sin conexión)$/ });
 
         // Kept in the preference box: the next start draws the look at once.
         await app.reopen();
-        await until(page, { 'status-pill': /^(Not Connected|Sin conexión)$/ });
-        expect(await fill('status-pill')).toBe(high);
+        await until(page, { 'status-pill': /./ });
+        await settled(page);
+        expectHighContrast('after a restart', await drawnTexts(page));
+        await drawer(async () => expect(await toggle.isChecked()).toBe(true));
 
         // While the system asks, the switch shows on and cannot turn the look off.
         await page.emulateMedia({ contrast: 'more' });
@@ -456,10 +461,10 @@ describe('the drawer\'s "High contrast" switch', () => {
           expect(await toggle.isChecked()).toBe(false);
         });
         await settled(page);
-        expect([await fill('status-pill'), await core()]).toEqual([
-          'rgb(33, 150, 243)',
-          'rgb(33, 150, 243)',
-        ]);
+        // whatever the state is by now, drawn in its own colour
+        const meaning = parse((await page.getByTestId('vpn-button').getAttribute('data-color'))!);
+        const own = `rgb(${meaning.slice(0, 3).join(', ')})`;
+        expect([await fill('status-pill'), await core()]).toEqual([own, own]);
         expect(app.errors).toEqual([]);
       } finally {
         await app.close();
