@@ -123,6 +123,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   private _truth: TunnelState | null = null;
   /** Stops of the controller's own under way: what the service says meanwhile is their doing. */
   private _stopping = 0;
+  /** Picks on the location screen waiting out their advertisement: the hold is theirs. */
+  private _picking = 0;
   /** The connecting state shown is a tunnel the service was already setting up, not ours. */
   private _followingService = false;
   /** The service was out of reach: the next state it gives replaces whatever is shown. */
@@ -494,6 +496,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       !this.advanceScheduled &&
       !this.isBusy.peek() &&
       this._stopping === 0 &&
+      this._picking === 0 &&
       (this.vpnState.peek() !== 'connecting' || this._followingService)
     );
   }
@@ -557,6 +560,27 @@ export class HomeController extends Controller implements WireGuardConfigHost {
     } else if (!held && shown === 'blocked') {
       this.vpnState.value = 'disconnected';
     }
+  }
+
+  /**
+   * A pick on the location screen, like a tap, has traffic held back before its advertisement.
+   * Until the pick's connection begins (the returned call), the hold is the pick's own, not a
+   * state to show.
+   */
+  async holdForPick(): Promise<() => void> {
+    this._picking += 1;
+    let begun = false;
+    const begin = () => {
+      if (begun) return;
+      begun = true;
+      this._picking -= 1;
+    };
+    try {
+      await VpnEngine.holdTraffic();
+    } catch {
+      // Never fails (the engine logs why the service could not hold traffic back).
+    }
+    return begin;
   }
 
   /**

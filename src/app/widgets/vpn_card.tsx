@@ -74,7 +74,9 @@ export async function pickRelay(vpn: Vpn, texts: AppLocalizations): Promise<void
   await wait(PICK_DELAY_MS);
   const hasConfig = vpn.openVPNConfigDataBase64 !== '';
   controller.isBusy.value = hasConfig;
+  const begin = await controller.holdForPick();
   afterInterstitial(async () => {
+    begin();
     try {
       if (hasConfig) {
         MyDialogs.showToast(blue[500], `${texts.connectingWith}${vpn.countryLong}...`, 'OpenVPN', {
@@ -100,7 +102,9 @@ export async function pickFastestServer(): Promise<void> {
     duration: 2000,
   });
   await wait(PICK_DELAY_MS);
+  const begin = await controller.holdForPick();
   afterInterstitial(async () => {
+    begin();
     try {
       await controller.startFreshWireGuardConnection();
     } catch (error) {

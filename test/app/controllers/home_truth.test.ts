@@ -8,6 +8,7 @@ import { controllers } from '../../../src/app/kit/registry';
 import { Vpn } from '../../../src/app/models/vpn';
 import { TunnelTruth } from '../../../src/app/services/tunnel_truth';
 import { VpnEngine } from '../../../src/app/services/vpn_engine';
+import { PICK_DELAY_MS, pickFastestServer } from '../../../src/app/widgets/vpn_card';
 import { PlatformError } from '../../../src/platform/errors';
 import { setPlatform } from '../../../src/platform/platform';
 import { Harness, wgConfig } from './home/harness';
@@ -347,5 +348,27 @@ describe('traffic held back', () => {
       firewall: 'off',
     });
     expect(h.logs('Trying ')).toEqual([]);
+  });
+
+  it('a pick on the location screen holds traffic back before its advertisement; the screen goes on showing what it did', async () => {
+    h = await Harness.create({
+      wireGuard: { 'wg-a.test': 'up' },
+      settings: { showAds: true, adsScript: { interstitial: [{ result: 'hang' }], banner: [] } },
+    });
+    const c = h.controller;
+    const shown: string[] = [];
+    c.vpnState.listen((state) => shown.push(state));
+    const picked = pickFastestServer();
+    await h.advance(PICK_DELAY_MS);
+    await picked;
+    expect(await h.platform.tunnel.snapshot()).toMatchObject({
+      phase: 'connecting',
+      kind: null,
+      firewall: 'blocking',
+    });
+    expect(h.logs('Interstitial Ad Id')).toHaveLength(1);
+    expect(shown).toEqual([]);
+    await runUntil(h, () => c.vpnState.peek() === 'connected');
+    expect(shown).not.toContain('blocked');
   });
 });
