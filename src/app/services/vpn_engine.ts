@@ -127,10 +127,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isNotAuthorized(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'VPN_NOT_AUTHORIZED';
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -158,11 +154,6 @@ export class VpnEngine {
    * tunnel, nor publish stages the controller would take for the newer one's.
    */
   private static _generation = 0;
-  /**
-   * The service said yes to the VPN permission. It keeps a permission once given and checks it on
-   * every start, so later starts go straight to the connect; only its refusal asks again.
-   */
-  private static _permissionGiven = false;
   private static readonly _overtakenFailures = new WeakSet<object>();
 
   /** The settings, read once (a failed read is tried again next time). */
@@ -316,17 +307,12 @@ export class VpnEngine {
     try {
       this._publish('connecting');
       const service = this._openVpnService();
-      const askPermission = async () => {
-        const granted = await service.requestPermission();
-        if (overtaken()) throw new Error(SUPERSEDED);
-        if (granted !== true) {
-          this._publish('denied');
-          throw new Error('VPN permission denied by user');
-        }
-        this._permissionGiven = true;
-      };
-      const asked = !this._permissionGiven;
-      if (asked) await askPermission();
+      const granted = await service.requestPermission();
+      if (overtaken()) throw new Error(SUPERSEDED);
+      if (granted !== true) {
+        this._publish('denied');
+        throw new Error('VPN permission denied by user');
+      }
 
       let prepared: string;
       try {
@@ -344,24 +330,13 @@ export class VpnEngine {
       // The service answers as soon as the start is under way, or refuses the request at once
       // (a configuration it will not run, no permission); the tunnel's progress and any later
       // failure arrive as stage reports, so this never waits for the tunnel itself.
-      const connect = () =>
-        service.connect(
-          prepared,
-          connectionName,
-          settings.openVpnUsername,
-          settings.openVpnPassword,
-          [],
-        );
-      try {
-        await connect();
-      } catch (error) {
-        // The service no longer has the permission (its state was reset): ask, as a first start.
-        if (asked || !isNotAuthorized(error)) throw error;
-        this._permissionGiven = false;
-        await askPermission();
-        if (overtaken()) throw new Error(SUPERSEDED);
-        await connect();
-      }
+      await service.connect(
+        prepared,
+        connectionName,
+        settings.openVpnUsername,
+        settings.openVpnPassword,
+        [],
+      );
       debugLog('OpenVPN connection initiated');
     } catch (error) {
       // The stages now belong to whatever overtook this start.
@@ -457,6 +432,5 @@ export class VpnEngine {
     this._stageController = null;
     this._wgStageSubscription = null;
     this._settingsRequest = null;
-    this._permissionGiven = false;
   }
 }

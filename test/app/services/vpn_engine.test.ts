@@ -329,41 +329,31 @@ describe('startOpenVpn', () => {
     expect(logs.at(-1)).toBe('Error starting OpenVPN: bad config');
   });
 
-  const notAuthorized = () => new PlatformError('VPN_NOT_AUTHORIZED', 'not granted');
-  it.each<[string, Error[], boolean, number, number, string]>([
-    ['a second start', [], true, 1, 2, 'started'],
-    ['a service that lost the grant, granted again', [notAuthorized()], true, 2, 3, 'started'],
-    [
-      'a service that lost the grant, refused now',
-      [notAuthorized()],
-      false,
-      2,
-      2,
-      'VPN permission denied by user',
-    ],
-    ['another refusal of the connect', [new PlatformError('UNAVAILABLE', 'no')], true, 1, 2, 'no'],
+  it.each([
+    ['granted', true, 'started', 2],
+    ['refused', false, 'VPN permission denied by user', 1],
   ])(
-    'the permission is asked once: %s',
-    async (_case, refusals, again, permissions, connects, outcome) => {
+    'a later start asks for the permission again and waits for the answer: %s',
+    async (_case, answer, outcome, connects) => {
       await VpnEngine.startOpenVpn(base64(config), 'relay1');
-      for (const refusal of refusals) tunnels.openvpn.connect.mockRejectedValueOnce(refusal);
-      tunnels.openvpn.requestPermission.mockResolvedValueOnce(again);
-      const second = await VpnEngine.startOpenVpn(base64(config), 'relay2').then(
+      let reply: (granted: boolean) => void = () => {};
+      tunnels.openvpn.requestPermission.mockImplementationOnce(
+        () => new Promise<boolean>((resolve) => (reply = resolve)),
+      );
+      const second = VpnEngine.startOpenVpn(base64(config), 'relay2').then(
         () => 'started',
         (error: unknown) => (error as Error).message,
       );
-      expect(second).toBe(outcome);
-      expect(tunnels.openvpn.requestPermission).toHaveBeenCalledTimes(permissions);
+      await settle();
+      expect(tunnels.openvpn.requestPermission).toHaveBeenCalledTimes(2);
+      expect(tunnels.openvpn.connect).toHaveBeenCalledOnce();
+      reply(answer);
+      expect(await second).toBe(outcome);
       expect(tunnels.openvpn.connect).toHaveBeenCalledTimes(connects);
+      await settle();
+      expect(published.includes('denied')).toBe(!answer);
     },
   );
-
-  it('a first start the service refuses for want of the permission is not tried again', async () => {
-    tunnels.openvpn.connect.mockRejectedValueOnce(notAuthorized());
-    await expect(VpnEngine.startOpenVpn(base64(config), 'relay1')).rejects.toThrow('not granted');
-    expect(tunnels.openvpn.requestPermission).toHaveBeenCalledOnce();
-    expect(tunnels.openvpn.connect).toHaveBeenCalledOnce();
-  });
 
   it('a refused permission publishes connecting, denied, disconnected and fails', async () => {
     tunnels.openvpn.requestPermission.mockResolvedValueOnce(false);
