@@ -18,10 +18,17 @@ export function createSystemTunnels(
   const support = options.support ?? (() => checkTunnelSupport());
   const openvpn = createSystemOpenVpnService(context, { ...options.openvpn, support });
   const wireguard = createSystemWireGuardService(context, { ...options.wireguard, support });
+  // A yes is remembered: every start asks, and the tunnel's own start looks again at what it
+  // runs. A no is looked at again each time, so a tool installed meanwhile is found.
+  const manageable = new Set<TunnelKind>();
   return {
     canManageTunnels: async (kind: TunnelKind) => {
+      if (manageable.has(kind)) return true;
       const found = support();
-      if (found[kind]) return true;
+      if (found[kind]) {
+        manageable.add(kind);
+        return true;
+      }
       context.logger.write('host', describeMissing(kind, found));
       return false;
     },
