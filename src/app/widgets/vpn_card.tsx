@@ -71,10 +71,12 @@ export async function pickRelay(vpn: Vpn, texts: AppLocalizations): Promise<void
       duration: 2000,
     },
   );
+  // Traffic is held back from the pick on; the advertisement waits for it after the pause.
+  const held = controller.holdForPick();
   await wait(PICK_DELAY_MS);
   const hasConfig = vpn.openVPNConfigDataBase64 !== '';
   controller.isBusy.value = hasConfig;
-  const begin = await controller.holdForPick();
+  const begin = await held;
   afterInterstitial(async () => {
     begin();
     try {
@@ -101,8 +103,9 @@ export async function pickFastestServer(): Promise<void> {
   MyDialogs.showToast(blue[500], texts.tryingToConnectFastest, texts.connection, {
     duration: 2000,
   });
+  const held = controller.holdForPick();
   await wait(PICK_DELAY_MS);
-  const begin = await controller.holdForPick();
+  const begin = await held;
   afterInterstitial(async () => {
     begin();
     try {
