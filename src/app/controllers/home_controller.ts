@@ -20,7 +20,7 @@ import { WgServer } from '../models/wg_server';
 import { noteTunnel } from '../services/tunnel_notes';
 import { platform, platformConnection } from '../../platform/platform';
 import { TunnelTruth, tunnelActive } from '../services/tunnel_truth';
-import { VpnEngine, type StageSubscription } from '../services/vpn_engine';
+import { VpnEngine, type StageSubscription, type TunnelKind } from '../services/vpn_engine';
 import { holdsTraffic } from '../../platform/held_traffic';
 import type { TunnelState } from '../../platform/services/tunnel';
 import { _extractIpFromText } from '../apis/extract_ip';
@@ -121,6 +121,12 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   private readonly probeClient: ProbeClient;
   /** The service's state the controller last saw. */
   private _truth: TunnelState | null = null;
+  /**
+   * The server of the tunnel this controller last started, as the service names it, with the
+   * app's own name for it: whenever the service's state of that tunnel is taken over, the app's
+   * name stays (the service knows a relay by its host, a WireGuard server by its address).
+   */
+  private _ownServer: { kind: TunnelKind; name: string; label: string } | null = null;
   /** Stops of the controller's own under way: what the service says meanwhile is their doing. */
   private _stopping = 0;
   /** Picks on the location screen waiting out their advertisement: the hold is theirs. */
@@ -452,6 +458,8 @@ export class HomeController extends Controller implements WireGuardConfigHost {
   private _labelOf(state: TunnelState): string {
     const server = state.server;
     if (!server) return '';
+    const own = this._ownServer;
+    if (own && own.kind === state.kind && own.name === server.name) return own.label;
     const stored = this.vpn.peek();
     if (state.kind === 'openvpn') {
       return stored.hostname === server.name && stored.countryLong !== ''
@@ -843,6 +851,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       { duration: 2000 },
     );
     this.activeServerLabel.value = server.name;
+    this._ownServer = { kind: 'wireguard', name: server.endpoint, label: server.name };
     this.vpnState.value = 'connecting';
     this.attemptPending = true;
     this._attemptStaged = false;
@@ -1091,6 +1100,7 @@ export class HomeController extends Controller implements WireGuardConfigHost {
       debugLog(`Starting OpenVPN connection to ${relay.countryLong} (${relay.hostname})`);
       this.isBusy.value = false;
       this.activeServerLabel.value = relay.countryLong;
+      this._ownServer = { kind: 'openvpn', name: relay.hostname, label: relay.countryLong };
       this.vpnState.value = 'connecting';
       if (VpnEngine.currentKind === 'openvpn') {
         debugLog('Previous VPN was OpenVPN, waiting for cleanup...');

@@ -258,6 +258,26 @@ describe('the service cannot be reached', () => {
     // The failed attempt left its firewall blocking, as the service says.
     expect(h.state).toBe('blocked');
   });
+
+  it('back again, a relay this page started keeps the app’s name for it', async () => {
+    h = await Harness.create({
+      relays: [{ host: 'relay-good', country: ['Labland', 'LL'] }],
+      settings: { wireGuardBaseUrl: '' },
+      start: false,
+    });
+    const bridge = withBridge(h);
+    await h.start();
+    h.tap();
+    await runUntil(h, () => h!.state === 'connected');
+    await h.advance(3_000);
+    expect(h.controller.activeServerLabel.peek()).toBe('Labland');
+    bridge.cut();
+    expect(h.controller.activeServerLabel.peek()).toBe('');
+    bridge.restore();
+    await h.until(() => h!.hasLog('Orvane service back: tunnel connected'));
+    expect(h.state).toBe('connected');
+    expect(h.controller.activeServerLabel.peek()).toBe('Labland');
+  });
 });
 
 /** Moves fake time on in steps, letting real I/O (the relay list) in between, until `done`. */
@@ -370,5 +390,70 @@ describe('traffic held back', () => {
     expect(shown).toEqual([]);
     await runUntil(h, () => c.vpnState.peek() === 'connected');
     expect(shown).not.toContain('blocked');
+  });
+});
+
+describe('the name shown for a tunnel the page started itself', () => {
+  // A tap right after the page opened: the start-up look at the service's state comes while the
+  // tap's own tunnel is already on its way, and must not rename it to the service's name for it.
+  it.each([
+    [
+      'a relay with no WireGuard directory',
+      {
+        relays: [{ host: 'relay-good', country: ['Labland', 'LL'] as [string, string] }],
+        settings: { wireGuardBaseUrl: '' },
+      },
+      'OpenVPN connection initiated',
+      'Labland',
+    ],
+    [
+      'a WireGuard server of the directory',
+      { wireGuard: { 'wg-a.test': 'up' as const } },
+      'Trying wg-CH-FREE-6 (wg-a.test:51820) [attempt 1/3]',
+      'wg-CH-FREE-6',
+    ],
+  ])('%s keeps the app’s name for it', async (_name, options, started, label) => {
+    h = await Harness.create({ ...options, start: false });
+    const c = controllers.put(new HomeController());
+    h.controller = c;
+    await h.until(() => h!.log.some((l) => l.startsWith('Total WireGuard servers ready: ')));
+    h.tap();
+    await h.until(() => h!.hasLog(started));
+    expect(c.activeServerLabel.peek()).toBe(label);
+    await h.advance(3_000);
+    expect(h.state).toBe('connected');
+    expect(TunnelTruth.state.peek()?.phase).toBe('connected');
+    expect(c.activeServerLabel.peek()).toBe(label);
+  });
+
+  it('a relay still waiting for the VPN permission keeps its name and its own flow', async () => {
+    h = await Harness.create({
+      relays: [{ host: 'relay-good', country: ['Labland', 'LL'] }],
+      settings: { wireGuardBaseUrl: '' },
+      start: false,
+    });
+    // The user takes a while to answer the prompt, then allows it.
+    let allow = () => {};
+    const answered = new Promise<void>((resolve) => (allow = resolve));
+    const openvpn = h.platform.openvpn;
+    const ask = openvpn.requestPermission.bind(openvpn);
+    vi.spyOn(openvpn, 'requestPermission').mockImplementationOnce(() => answered.then(() => ask()));
+    const c = controllers.put(new HomeController());
+    h.controller = c;
+    await h.until(() => h!.log.some((l) => l.startsWith('Total WireGuard servers ready: ')));
+    h.tap();
+    await h.until(() => h!.hasLog('Starting OpenVPN connection to Labland (relay-good)'));
+    // The start-up look comes while the prompt is open: the service knows of no server yet.
+    await h.advance(1_000);
+    expect(TunnelTruth.state.peek()).toMatchObject({ phase: 'connecting', server: null });
+    expect([h.state, c.activeServerLabel.peek()]).toEqual(['connecting', 'Labland']);
+    allow();
+    await runUntil(h, () => h!.state === 'connected');
+    await h.advance(3_000);
+    expect([h.state, c.activeServerLabel.peek()]).toEqual(['connected', 'Labland']);
+    expect(h.toasts.map((t) => t.message)).toEqual([
+      'Connecting with Labland...',
+      'Connected to Labland',
+    ]);
   });
 });
