@@ -5,6 +5,9 @@
 // compressed once (brotli and gzip) for the host to serve as they are.
 //   node scripts/build_host.mjs            both
 //   node scripts/build_host.mjs --node     only the Node side (tests that start the host)
+//   node scripts/build_host.mjs --cli-into DIR
+//                                          only the command line, into DIR/dist (the service's
+//                                          install puts it beside the installed service)
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import {
@@ -85,9 +88,10 @@ const BUILTINS_REQUIRED = {
   },
 };
 
-export async function buildNode() {
+export async function buildNode({ dist = DIST, entries = Object.keys(NODE_ENTRIES) } = {}) {
   for (const [entry, out] of Object.entries(NODE_ENTRIES)) {
-    const target = path.join(DIST, out);
+    if (!entries.includes(entry)) continue;
+    const target = path.join(dist, out);
     const cached = CACHED.has(entry);
     const result = await build({
       entryPoints: [path.join(ROOT, 'src', entry)],
@@ -135,6 +139,11 @@ export async function buildNode() {
       if (made.status !== 0) throw new Error(`no code cache for dist/${out}: ${made.stderr}`);
     }
   }
+  // The host's own files that its code finds beside itself (the command line reads them too).
+  cpSync(path.join(ROOT, 'src/host/ads/creatives'), path.join(dist, 'ads/creatives'), {
+    recursive: true,
+  });
+  if (dist !== DIST) return;
   // What an earlier build left that this one does not make.
   for (const old of ['host/cli.mjs', 'host/cli.mjs.map'])
     rmSync(path.join(DIST, old), { force: true });
@@ -144,10 +153,6 @@ export async function buildNode() {
     if (/^chunk-.*\.mjs(\.map)?$/.test(chunk))
       rmSync(path.join(DIST, 'host', chunk), { force: true });
   }
-  // The host's own files that its code finds beside itself.
-  cpSync(path.join(ROOT, 'src/host/ads/creatives'), path.join(DIST, 'ads/creatives'), {
-    recursive: true,
-  });
 }
 
 function* filesUnder(dir) {
@@ -184,6 +189,18 @@ export function compressApp(appDir = path.join(DIST, 'app')) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const into = process.argv.indexOf('--cli-into');
+  if (into > 0) {
+    if (!process.argv[into + 1]) {
+      console.error('--cli-into needs a folder');
+      process.exit(2);
+    }
+    await buildNode({
+      dist: path.resolve(process.argv[into + 1], 'dist'),
+      entries: ['cli/main.ts'],
+    });
+    process.exit(0);
+  }
   await buildNode();
   if (!process.argv.includes('--node')) {
     if (!existsSync(path.join(DIST, 'app', 'index.html'))) {

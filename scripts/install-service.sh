@@ -8,7 +8,8 @@
 #
 # What it installs: the service as one root-owned file (/usr/local/lib/orvane/orvaned.mjs, built
 # from src/service, so that root never runs code from a folder its user can change) with its
-# command /usr/local/sbin/orvaned; the group "orvane" with the invoking user in it (only root and
+# command /usr/local/sbin/orvaned; beside it, root's too, the command line that the service runs
+# (as the app's account) for "Connect on launch" (/usr/local/lib/orvane/cli); the group "orvane" with the invoking user in it (only root and
 # that group may open the service's socket); the app's own account "orvane" (primary group
 # orvane, no login shell, home /var/lib/orvane-app, mode 0700), which the app becomes when root
 # starts it without sudo; the state folder /var/lib/orvane; and, where systemd runs, the unit
@@ -90,7 +91,7 @@ if [ "$mode" = uninstall ]; then
   stop_service
   rm -f "$UNIT"
   has_systemd && systemctl daemon-reload || true
-  removed="service, command"
+  removed="service, command, command line"
   if [ -f "$MADE_ACCOUNT" ] && [ "$(cat "$MADE_ACCOUNT")" = "$ACCOUNT" ] && getent passwd "$ACCOUNT" >/dev/null; then
     stop_account_processes
     home=$(getent passwd "$ACCOUNT" | cut -d: -f6)
@@ -132,12 +133,25 @@ trap 'rm -rf "$build"' EXIT
 node_modules/.bin/esbuild src/service/main.ts --bundle --platform=node --format=esm \
   --target=node20 --define:ORVANE_VERSION="\"$version\"" --log-level=warning \
   --outfile="$build/orvaned.mjs"
+# The command line, as "npm run build" makes it, with what it loads at run time.
+"$node" scripts/build_host.mjs --cli-into "$build/cli"
+rm -f "$build"/cli/dist/cli/*.map
+install -D -m 0644 bin/orvane.mjs "$build/cli/bin/orvane.mjs"
+for part in package.json fs-ext.js build/Release/fs_ext.node; do
+  install -D -m 0644 "node_modules/fs-ext/$part" "$build/cli/node_modules/fs-ext/$part"
+done
 
 # A running service is stopped first, so the new one starts from the new file.
 stop_service
 
 install -d -m 0755 -o root -g root "$LIB"
 install -m 0644 -o root -g root "$build/orvaned.mjs" "$LIB/orvaned.mjs"
+# Replaced whole: nothing of an older command line stays. Every user may read it, only root change it.
+rm -rf "$LIB/cli"
+cp -R "$build/cli" "$LIB/cli"
+chown -R root:root "$LIB/cli"
+find "$LIB/cli" -type d -exec chmod 0755 {} +
+find "$LIB/cli" -type f -exec chmod 0644 {} +
 printf '#!/bin/sh\nexec %s %s/orvaned.mjs "$@"\n' "$node" "$LIB" > "$build/orvaned"
 install -d -m 0755 -o root -g root "$(dirname "$COMMAND")"
 install -m 0755 -o root -g root "$build/orvaned" "$COMMAND"

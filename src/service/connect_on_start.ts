@@ -29,10 +29,15 @@ export interface ConnectOnStart {
 }
 
 /**
- * The command line's entry beside this file's, in the sources as in the build (`npm run build`:
- * it runs dist/cli). The service installed as one file has none beside it.
+ * The command line's entry: in the sources and the build (`npm run build`: it runs dist/cli) the
+ * one two folders up; the installed service (one file) has its own copy in cli/ beside it, put
+ * there, root's, by the install. The first that exists is run.
  */
-const ORVANE_BIN = fileURLToPath(new URL('../../bin/orvane.mjs', import.meta.url));
+const ORVANE_BINS = [
+  fileURLToPath(new URL('../../bin/orvane.mjs', import.meta.url)),
+  fileURLToPath(new URL('./cli/bin/orvane.mjs', import.meta.url)),
+];
+const ORVANE_BIN = ORVANE_BINS.find((file) => existsSync(file)) ?? (ORVANE_BINS[0] as string);
 
 /** The command that runs `orvane connect` as `uid`:`gid` with that user's groups and no capabilities. */
 export function connectCommand(
@@ -69,7 +74,7 @@ export function connectOnStart(options: ConnectOnStartOptions): ConnectOnStart {
   }
   if (!existsSync(ORVANE_BIN)) {
     log(
-      `Connect at start: the command line is not beside the service (${ORVANE_BIN}); not connecting`,
+      `Connect at start: the command line is not beside the service (${ORVANE_BINS.join(' or ')}); not connecting`,
     );
     return done;
   }
