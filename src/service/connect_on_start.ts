@@ -33,11 +33,11 @@ export interface ConnectOnStart {
  * one two folders up; the installed service (one file) has its own copy in cli/ beside it, put
  * there, root's, by the install. The first that exists is run.
  */
-const ORVANE_BINS = [
+const ORVANE_BINS: readonly [string, string] = [
   fileURLToPath(new URL('../../bin/orvane.mjs', import.meta.url)),
   fileURLToPath(new URL('./cli/bin/orvane.mjs', import.meta.url)),
 ];
-const ORVANE_BIN = ORVANE_BINS.find((file) => existsSync(file)) ?? (ORVANE_BINS[0] as string);
+const ORVANE_BIN = ORVANE_BINS.find((file) => existsSync(file)) ?? ORVANE_BINS[0];
 
 /** The command that runs `orvane connect` as `uid`:`gid` with that user's groups and no capabilities. */
 export function connectCommand(
