@@ -37,6 +37,8 @@ interface Finding {
   /** colour-contrast only: the text's and the background's colour as axe measured them. */
   fg?: string;
   bg?: string;
+  /** colour-contrast only: the element's own fill, the nearest one drawn (as CSS computes it). */
+  fill?: string;
 }
 
 async function axeFindings(page: Page): Promise<Finding[]> {
@@ -51,12 +53,20 @@ async function axeFindings(page: Page): Promise<Finding[]> {
         v.nodes.map((node) => {
           const el = document.querySelector(String(node.target[0]));
           const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+          let fill = 'none';
+          for (let up: Element | null = el; up; up = up.parentElement) {
+            const colour = getComputedStyle(up).backgroundColor;
+            if (colour !== 'rgba(0, 0, 0, 0)') {
+              fill = colour;
+              break;
+            }
+          }
           return {
             rule: v.id,
             element:
               el?.closest('[data-testid]')?.getAttribute('data-testid') ?? node.html.slice(0, 80),
             text: (el?.textContent ?? '').trim().slice(0, 60),
-            ...(v.id === 'color-contrast' ? { fg: data?.fgColor, bg: data?.bgColor } : {}),
+            ...(v.id === 'color-contrast' ? { fg: data?.fgColor, bg: data?.bgColor, fill } : {}),
           };
         }),
       );
@@ -65,27 +75,46 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 
 /**
  * The default look's own colours: white 12.5 px text on the connection state's colour (the pill,
- * and the button's label when disconnected) and white toast text on the kind's colour. They stay
- * as drawn; the high contrast look is there for the users they fail. (The label while connecting
- * lies on the pulsing circles, where axe cannot tell its background: the high contrast test
- * measures it.)
+ * and the button's label when disconnected), white toast and bar text on the kind's colour, and
+ * "No servers available" in black at 54 % on the location screen's grey. They stay as drawn; the
+ * high contrast look is there for the users they fail. (The label while connecting lies on the
+ * pulsing circles, where axe cannot tell its background: the high contrast test measures it.)
+ * Each: the element, its text's colour as axe gives it, and its own fill.
  */
-const BLUE_500 = '#2196f3';
-const ORANGE_ACCENT_A200 = '#ffab40';
-const AMBER_600 = '#ffb300';
-const GREEN_500 = '#4caf50';
-const DEFAULT_LOOK_FINDINGS: Readonly<Record<string, readonly string[]>> = {
-  'status-pill': [BLUE_500, ORANGE_ACCENT_A200, AMBER_600, GREEN_500],
-  'button-label': [BLUE_500],
-  toast: [BLUE_500, GREEN_500],
-};
+const BLUE_500 = '#2196F3';
+const ORANGE_ACCENT_A200 = '#FFAB40';
+const AMBER_600 = '#FFB300';
+const GREEN_500 = '#4CAF50';
+const RED_500 = '#F44336';
+const RED_ACCENT_A200_90 = 'rgba(255, 82, 82, 0.9)';
+const LOCATION_GREY = '#E6E6E6';
+const DEFAULT_LOOK_FINDINGS: readonly (readonly [string, string, string])[] = [
+  ...[BLUE_500, ORANGE_ACCENT_A200, AMBER_600, GREEN_500].map(
+    (fill) => ['status-pill', '#ffffff', fill] as const,
+  ),
+  ['button-label', '#ffffff', BLUE_500],
+  ...[BLUE_500, GREEN_500, RED_ACCENT_A200_90].map((fill) => ['toast', '#ffffff', fill] as const),
+  ['message-bar', '#ffffff', RED_500],
+  ['no-servers', '#6a6a6a', LOCATION_GREY],
+];
 
-function fromDefaultLook(finding: Finding): boolean {
+const same = (a: Rgba, b: Rgba) =>
+  a.slice(0, 3).every((v, i) => Math.abs(v - b[i]!) < 0.5) && Math.abs(a[3] - b[3]) < 0.01;
+
+function fromOne(
+  [element, fg, fill]: readonly [string, string, string],
+  finding: Finding,
+): boolean {
   return (
     finding.rule === 'color-contrast' &&
-    finding.fg === '#ffffff' &&
-    (DEFAULT_LOOK_FINDINGS[finding.element] ?? []).includes(finding.bg ?? '')
+    finding.element === element &&
+    finding.fg === fg &&
+    same(parse(fill), parse(finding.fill ?? 'none'))
   );
+}
+
+function fromDefaultLook(finding: Finding): boolean {
+  return DEFAULT_LOOK_FINDINGS.some((entry) => fromOne(entry, finding));
 }
 
 /** Colours measured half-way through a change are neither the old nor the new: wait it out. */
@@ -167,7 +196,8 @@ const WHITE_TEXT = 'rgb(255, 255, 255)';
 const ON_FILL = new Set(['status-pill', 'button-label', 'temporal-text', 'toast']);
 /**
  * The fills white text lies on in the default look: the state colours of the button and the
- * pill (with the two states the app adds, reconnecting and not running) and the toast kinds.
+ * pill (with the states the app adds: reconnecting, not running, traffic held back) and the
+ * toast kinds.
  */
 const DEFAULT_FILLS = [
   '#2196F3', // blue 500
@@ -177,19 +207,19 @@ const DEFAULT_FILLS = [
   '#FFAB40', // orange accent A200
   '#FF9800', // orange 500
   '#F44336', // red 500
+  'rgba(255, 82, 82, 0.9)', // red accent A200 at 90 %
+  '#D32F2F', // red 700
   '#7E57C2', // deep purple 400
   '#757575', // grey 600
 ].map(parse);
-const same = (a: Rgba, b: Rgba) => a.slice(0, 3).every((v, i) => Math.abs(v - b[i]!) < 0.5);
-
 /** The default look: every white text lies on one of its own fills, as they were. */
 function expectDefaultFills(state: string, drawn: DrawnText[]): void {
   for (const text of drawn.filter((d) => ON_FILL.has(d.what))) {
     expect(text.color, `${state}: ${text.what} "${text.text}"`).toBe(WHITE_TEXT);
-    const { behind } = colours(text);
+    const own = text.layers[0] ?? 'none';
     expect(
-      DEFAULT_FILLS.some((fill) => same(fill, behind)),
-      `${state}: ${text.what} "${text.text}" on rgb(${behind.slice(0, 3).join(', ')})`,
+      DEFAULT_FILLS.some((fill) => same(fill, parse(own))),
+      `${state}: ${text.what} "${text.text}" on ${own}`,
     ).toBe(true);
   }
 }
@@ -344,19 +374,62 @@ describe('axe-core over every state', () => {
         await until(page, { 'button-label': /^Reconnecting…$/ });
         await check(page, seen, 'home, Orvane not running');
 
-        // Each listed colour is still met where it is drawn: one made good leaves a stale entry.
-        // (A toast over the page's layers is sometimes beyond axe's telling, so not the toasts.)
-        const met = Object.values(seen)
-          .flat()
-          .map((f) => `${f.element} ${f.bg}`);
-        for (const element of ['status-pill', 'button-label']) {
-          for (const colour of DEFAULT_LOOK_FINDINGS[element]!) {
-            expect(met, `${element} on ${colour}`).toContain(`${element} ${colour}`);
-          }
+        // Each listed pill and label colour is still met where it is drawn: one made good leaves a
+        // stale entry. (A toast over the page's layers is sometimes beyond axe's telling.)
+        const all = Object.values(seen).flat();
+        for (const entry of DEFAULT_LOOK_FINDINGS) {
+          if (entry[0] !== 'status-pill' && entry[0] !== 'button-label') continue;
+          const met = all.some((f) => f !== undefined && fromOne(entry, f));
+          expect(met, `${entry[0]} on ${entry[2]}`).toBe(true);
         }
         expect(app.errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to fetch/.test(e))).toEqual(
           [],
         );
+      } catch (error) {
+        console.log(`${theme} theme, findings so far:`, JSON.stringify(seen, null, 1));
+        throw error;
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
+
+describe('axe-core when nothing can be reached', () => {
+  it.concurrent.each(['light', 'dark'] as const)(
+    '%s theme: the failure toast, the red bar and "No servers available", in both looks',
+    async (theme) => {
+      const { resolve, ...outside } = standIns.settings as { resolve: Record<string, string> };
+      const app = await openApp({
+        browser,
+        settings: {
+          ...outside,
+          // The relay list's host refuses every connection.
+          resolve: { ...resolve, 'www.vpngate.net': '127.0.0.1:1' },
+          showAds: false,
+          simulatedTunnels: { default: 'fail', servers: {}, stepMs: 100 },
+        },
+      });
+      const { page } = app;
+      const seen: Seen = {};
+      try {
+        await page.getByTestId('onboarding-view').waitFor();
+        await page.getByText('Skip', { exact: true }).click();
+        await page.getByRole('button', { name: 'Get started' }).click();
+        await until(page, { 'status-pill': /^Not Connected$/ });
+        if (theme === 'dark') {
+          await openDrawer(page);
+          await page.getByText('Dark mode', { exact: true }).click();
+          await closeDrawer(page);
+        }
+        await page.getByTestId('vpn-button').click();
+        await allowTunnels(page);
+        // Three WireGuard starts fail, then the relay list cannot be fetched.
+        await until(page, { toast: /^Error/, 'message-bar': /./ }, 45_000);
+        await check(page, seen, 'home, the failure toast and the red bar');
+        await page.getByTestId('location-card').click();
+        await until(page, { 'no-servers': /^No servers available$/ }, 45_000);
+        await check(page, seen, 'locations, none to show');
       } catch (error) {
         console.log(`${theme} theme, findings so far:`, JSON.stringify(seen, null, 1));
         throw error;

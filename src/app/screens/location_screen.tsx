@@ -11,6 +11,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import type { Vpn } from '../models/vpn';
 import { Obx } from '../kit/obx';
 import { AppTheme, cssColor } from '../main';
+import { highContrast } from '../widgets/contrast';
 import { LottieAsset } from '../widgets/lottie_asset';
 import { BackRefreshAppBar } from '../widgets/screen_app_bar';
 import { ScreenColumn } from '../widgets/screen_column';
@@ -186,6 +187,7 @@ export function LocationScreen({ controller }: { controller: LocationController 
       <Obx>
         {() => {
           const loading = controller.isLoading.value;
+          const high = highContrast.value;
           const list = controller.vpnList;
           let body: ReactNode;
           if (loading) {
@@ -211,11 +213,12 @@ export function LocationScreen({ controller }: { controller: LocationController 
                   sx={{
                     fontSize: 18,
                     fontWeight: 700,
-                    // black at 54 %; its light twin on the dark theme, where black would vanish
+                    // black at 54 %; its light twin on the dark theme, where black would vanish;
+                    // stronger in the high contrast look (54 % is 3.9:1 on the grey)
                     color: (theme) =>
                       theme.palette.mode === 'dark'
-                        ? 'rgba(255, 255, 255, 0.54)'
-                        : 'rgba(0, 0, 0, 0.54)',
+                        ? `rgba(255, 255, 255, ${high ? 0.87 : 0.54})`
+                        : `rgba(0, 0, 0, ${high ? 0.75 : 0.54})`,
                   }}
                 >
                   {texts.noServersAvailable}
