@@ -118,7 +118,10 @@ function focusHeldByModal(): boolean {
 
 /** A modal layer on screen (not one left open on a screen hidden under the top one). */
 function modalLayerShown(): boolean {
-  return [...document.querySelectorAll(MODAL_LAYER)].some((layer) => layer.checkVisibility());
+  // (A document that cannot tell, as a test's, takes every open one as shown.)
+  return [...document.querySelectorAll(MODAL_LAYER)].some(
+    (layer) => typeof layer.checkVisibility !== 'function' || layer.checkVisibility(),
+  );
 }
 
 /**
