@@ -142,12 +142,16 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
     const world = await scene({ relays: [{ ...RELAYS[0]!, outcome: 'hang' }] });
     const connecting = world.run(['connect', '--server', 'vpn101']);
     let state = '';
-    for (let i = 0; i < 50 && state !== 'connecting'; i++) {
+    // The pick holds traffic back first ("connecting" with no server yet), then starts the relay.
+    for (let i = 0; i < 50 && state !== 'connecting vpn101'; i++) {
       await new Promise((resolve) => setTimeout(resolve, 200));
-      state = (JSON.parse((await world.run(['status', '--json'])).stdout) as { state: string })
-        .state;
+      const status = JSON.parse((await world.run(['status', '--json'])).stdout) as {
+        state: string;
+        server: string | null;
+      };
+      state = `${status.state} ${status.server}`;
     }
-    expect(state).toBe('connecting');
+    expect(state).toBe('connecting vpn101');
     process.kill(world.host!.pid!, 'SIGKILL');
     const result = await connecting;
     expect(result.code).toBe(2);
@@ -160,12 +164,16 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
     const world = await scene({ relays: [{ ...RELAYS[0]!, outcome: 'hang' }] });
     const connecting = world.run(['connect', '--server', 'vpn101']);
     let state = '';
-    for (let i = 0; i < 50 && state !== 'connecting'; i++) {
+    // The pick holds traffic back first ("connecting" with no server yet), then starts the relay.
+    for (let i = 0; i < 50 && state !== 'connecting vpn101'; i++) {
       await new Promise((resolve) => setTimeout(resolve, 200));
-      state = (JSON.parse((await world.run(['status', '--json'])).stdout) as { state: string })
-        .state;
+      const status = JSON.parse((await world.run(['status', '--json'])).stdout) as {
+        state: string;
+        server: string | null;
+      };
+      state = `${status.state} ${status.server}`;
     }
-    expect(state).toBe('connecting');
+    expect(state).toBe('connecting vpn101');
     // Never a second tunnel: another connect (or a pick) leaves this attempt alone.
     const second = await world.run(['connect', '--server', 'vpn202']);
     expect(second.code).toBe(1);
@@ -203,7 +211,8 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
       }
     };
     let status: Record<string, unknown> = {};
-    for (let i = 0; i < 50 && status.state !== 'connecting'; i++) {
+    // The pick holds traffic back first ("connecting" with no server yet), then starts the relay.
+    for (let i = 0; i < 50 && (status.state !== 'connecting' || !status.server); i++) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       status = JSON.parse((await world.run(['status', '--json'])).stdout) as Record<
         string,
