@@ -199,6 +199,16 @@ class PermissionGate {
     settle(allowed);
   }
 
+  /**
+   * Whether a start could be allowed now: the permission was given, or there is someone to ask
+   * (and the user did not just say no).
+   */
+  couldAllow(): boolean {
+    if (this.allowed) return true;
+    if (Date.now() - this.refusedAt < REFUSAL_HOLD_MS) return false;
+    return this.events.listenerCount('permissionPrompt') > 0;
+  }
+
   pending(): VpnPermissionPrompt | null {
     return this.open ? { promptId: this.open.promptId } : null;
   }
@@ -583,6 +593,12 @@ export function createTunnelServices(
       const missing = protection?.unavailable();
       if (missing) {
         throw new PlatformError('UNAVAILABLE', `Orvane cannot connect safely here: ${missing}`);
+      }
+      // A tap that can only end in a refused permission (never given, nobody to ask) holds
+      // nothing back: no client may block the machine's traffic without the user's permission.
+      if (!gate.couldAllow()) {
+        log('Tunnel: connect tapped with no way to ask for the VPN permission; nothing held');
+        return tracker.snapshot();
       }
       if (!tracker.hold()) return tracker.snapshot();
       log('Tunnel: connect tapped; traffic is held back until a tunnel is up');

@@ -297,4 +297,17 @@ describe('the connect tap holds traffic back', () => {
       firewall: 'off',
     });
   });
+
+  it('holds nothing when the permission was never given and nobody can be asked, or was just refused', async () => {
+    vi.useFakeTimers();
+    const services = (host = createInProcessPlatform({
+      settings: { tunnels: 'simulated', simulatedTunnels: { stepMs: STEP } },
+    }));
+    expect(await services.tunnel.hold()).toMatchObject({ phase: 'disconnected', revision: 0 });
+    const stop = answerVpnPermissionPrompts(services.openvpn, false);
+    expect(await services.tunnel.hold()).toMatchObject({ phase: 'connecting', kind: null });
+    await services.openvpn.requestPermission();
+    expect(await services.tunnel.hold()).toMatchObject({ phase: 'disconnected', endedBy: 'user' });
+    stop();
+  });
 });
