@@ -59,7 +59,7 @@ describe.skipIf(reason !== null)(
 
       await app.call('tap');
       const up = await app.until((s) => CONNECTED(s) && s.internetOk === true, 40_000, 'validated');
-      expect(up.kind).toBe('wireguard');
+      expect(up).toMatchObject({ kind: 'wireguard', activeServerLabel: 'home-router' });
       expect(await app.call('address')).toBe(publicAddressOf(ADDR.wgGoodClient));
       expect(lab.links(lab.device)).toContain('orvane-wg');
       expect(existsSync(marker)).toBe(false);
@@ -83,7 +83,7 @@ describe.skipIf(reason !== null)(
       app = await world.startApp({ settings: NO_DIRECTORY });
       await app.call('tap');
       const up = await app.until(CONNECTED, 40_000, 'relay connected');
-      expect(up.kind).toBe('openvpn');
+      expect(up).toMatchObject({ kind: 'openvpn', activeServerLabel: 'Labland' });
       expect(lab.links(lab.device)).toContain('tun0');
       expect(await app.call('address')).toBe(publicAddressOf('10.200.8.2'));
       const { log, bars } = await app.logs();
