@@ -13,7 +13,13 @@ import { setPlatform } from '../../../src/platform/platform';
 export function usePlatform(options: () => HostOptions = () => ({})): () => InProcessPlatform {
   let current: InProcessPlatform | null = null;
   beforeEach(() => {
-    current = createInProcessPlatform(options());
+    // Simulated tunnels unless a test says otherwise: a screen test never reaches the machine's
+    // own tunnel service (its taps would set the firewall of this machine).
+    const given = options();
+    current = createInProcessPlatform({
+      ...given,
+      settings: { tunnels: 'simulated', ...given.settings },
+    });
     setPlatform(current);
     nav.reset();
     controllers.reset();
