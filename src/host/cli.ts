@@ -140,6 +140,51 @@ export async function startOrvane(
   const logger = services.context.logger;
   let server: RunningServer;
   let control: ControlServer;
+  // What the control socket's requests call: it answers while the start still finishes.
+  let window: ChildProcess | null = null;
+  let stopping: Promise<void> | null = null;
+  let markStopped = () => {};
+  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+  const showWindow = (): ControlReply['window'] => {
+    if (stopping) return 'none';
+    if (isRunning(window)) return 'already open';
+    const chromium = findChromium(settings.chromium, options.env);
+    if (!chromium) {
+      logger.write(
+        'host',
+        'no Chromium found on PATH or in the chromium setting; not opening a window',
+      );
+      return 'none';
+    }
+    const opened = openWindow(chromium, server.launchUrl(), dataDir);
+    window = opened;
+    opened.on('error', (error) => logger.write('host', `app window failed: ${error.message}`));
+    opened.on('exit', (code, signal) =>
+      logger.write('host', `app window closed (${signal ?? `exit ${code}`}); Orvane keeps running`),
+    );
+    return 'opened';
+  };
+  const stop = () =>
+    (stopping ??= (async () => {
+      logger.write('host', 'stopping');
+      closeWindow(window);
+      await control.close();
+      await server.close();
+      try {
+        await services.close();
+      } finally {
+        lock.release();
+        markStopped();
+      }
+    })());
+  let quitting: Promise<void> | null = null;
+  const quit = () =>
+    (quitting ??= (async () => {
+      logger.write('host', 'quitting: disconnecting any tunnel');
+      await disconnectTunnels(services);
+      await stop();
+    })());
+
   try {
     const listening = await listen(services, settings.port, dataDir, options.appDir);
     server = listening.server;
@@ -183,51 +228,7 @@ export async function startOrvane(
   }
   logger.write('host', `Orvane ${version()} started, tunnels: ${settings.tunnels}`);
 
-  let window: ChildProcess | null = null;
-  let stopping: Promise<void> | null = null;
-  let markStopped = () => {};
-  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
-  const showWindow = (): ControlReply['window'] => {
-    if (stopping) return 'none';
-    if (isRunning(window)) return 'already open';
-    const chromium = findChromium(settings.chromium, options.env);
-    if (!chromium) {
-      logger.write(
-        'host',
-        'no Chromium found on PATH or in the chromium setting; not opening a window',
-      );
-      return 'none';
-    }
-    const opened = openWindow(chromium, server.launchUrl(), dataDir);
-    window = opened;
-    opened.on('error', (error) => logger.write('host', `app window failed: ${error.message}`));
-    opened.on('exit', (code, signal) =>
-      logger.write('host', `app window closed (${signal ?? `exit ${code}`}); Orvane keeps running`),
-    );
-    return 'opened';
-  };
   if (settings.open) showWindow();
-
-  const stop = () =>
-    (stopping ??= (async () => {
-      logger.write('host', 'stopping');
-      closeWindow(window);
-      await control.close();
-      await server.close();
-      try {
-        await services.close();
-      } finally {
-        lock.release();
-        markStopped();
-      }
-    })());
-  let quitting: Promise<void> | null = null;
-  const quit = () =>
-    (quitting ??= (async () => {
-      logger.write('host', 'quitting: disconnecting any tunnel');
-      await disconnectTunnels(services);
-      await stop();
-    })());
 
   const url = server.launchUrl();
   return {
