@@ -21,6 +21,7 @@ export default defineConfig({
           environment: 'node',
           include: ['test/**/*.test.ts'],
           exclude: ['test/browser/**', 'test/tunnels/**'],
+          setupFiles: ['test/setup/no_machine_service.ts'],
         },
       },
       {
@@ -29,7 +30,7 @@ export default defineConfig({
           name: 'screens',
           environment: 'jsdom',
           include: ['test/**/*.test.tsx'],
-          setupFiles: ['test/setup/screens.ts'],
+          setupFiles: ['test/setup/no_machine_service.ts', 'test/setup/screens.ts'],
         },
       },
       {
