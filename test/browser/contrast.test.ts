@@ -424,11 +424,12 @@ describe('axe-core when nothing can be reached', () => {
         }
         await page.getByTestId('vpn-button').click();
         await allowTunnels(page);
-        // Three WireGuard starts fail, then the relay list cannot be fetched.
-        await until(page, { toast: /^Error/, 'message-bar': /./ }, 45_000);
+        // Three WireGuard starts fail, then the relay list cannot be fetched: about 11 s alone,
+        // several times that while the whole suite loads the machine.
+        await until(page, { toast: /^Error/, 'message-bar': /./ }, 120_000);
         await check(page, seen, 'home, the failure toast and the red bar');
         await page.getByTestId('location-card').click();
-        await until(page, { 'no-servers': /^No servers available$/ }, 45_000);
+        await until(page, { 'no-servers': /^No servers available$/ }, 60_000);
         await check(page, seen, 'locations, none to show');
       } catch (error) {
         console.log(`${theme} theme, findings so far:`, JSON.stringify(seen, null, 1));
@@ -437,6 +438,7 @@ describe('axe-core when nothing can be reached', () => {
         await app.close();
       }
     },
+    240_000,
   );
 });
 
