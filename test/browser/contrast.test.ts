@@ -426,8 +426,11 @@ describe('axe-core when nothing can be reached', () => {
         await allowTunnels(page);
         // Three WireGuard starts fail, then the relay list cannot be fetched: about 11 s alone,
         // several times that while the whole suite loads the machine.
-        await until(page, { toast: /^Error/, 'message-bar': /./ }, 120_000);
-        await check(page, seen, 'home, the failure toast and the red bar');
+        // Each is checked while it shows: the toast's few seconds and the bar's need not overlap.
+        await until(page, { toast: /^Error/ }, 120_000);
+        await check(page, seen, 'home, the failure toast');
+        await until(page, { 'message-bar': /./ }, 60_000);
+        await check(page, seen, 'home, the red bar');
         await page.getByTestId('location-card').click();
         await until(page, { 'no-servers': /^No servers available$/ }, 60_000);
         await check(page, seen, 'locations, none to show');
