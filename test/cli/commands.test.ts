@@ -11,7 +11,8 @@ import {
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HELD_NOTE } from '../../src/cli/commands/connect';
+import { HELD_NOTE, REFUSED_LINE } from '../../src/cli/commands/connect';
+import { PERMISSION_QUESTION } from '../../src/cli/permission';
 import { COMMAND_HELP, SUBCOMMANDS } from '../../src/cli/help';
 import {
   RELAYS,
@@ -456,6 +457,13 @@ describe.concurrent('orvane connect', { timeout: 60_000 }, () => {
       ),
     },
     {
+      name: 'VPN connections never allowed, with no window or terminal to ask on',
+      world: { permission: false },
+      args: [],
+      code: 1,
+      err: new RegExp(`^${REFUSED_LINE}\n$`, 'm'),
+    },
+    {
       name: 'a relay that never comes up',
       world: { relays: [{ ...RELAYS[0]!, outcome: 'hang' }] },
       args: ['--server', 'vpn101'],
@@ -657,4 +665,31 @@ describe.concurrent('on a terminal', { timeout: 60_000 }, () => {
     expect(coloured.stdout).toContain(BLUE);
     expect(plain.stdout).not.toContain(BLUE);
   });
+
+  it.each([
+    { reply: 'y', code: 0, said: 'Connected to wg-CH-FREE-6', status: 'connected' },
+    { reply: 'n', code: 1, said: REFUSED_LINE, status: 'disconnected' },
+  ])(
+    'asks for the VPN permission on the terminal; the reply $reply ends with code $code',
+    async ({ reply, code, said, status }) => {
+      const world = await scene({ permission: false });
+      const result = await world.runOnTerminal(
+        ['connect'],
+        { NO_COLOR: '1' },
+        {
+          question: PERMISSION_QUESTION,
+          reply: `${reply}\r`,
+        },
+      );
+      expect(result.stdout).toContain(PERMISSION_QUESTION.trim());
+      expect(result.stdout).toContain(said);
+      expect(result.stdout).not.toContain('disconnected elsewhere');
+      expect(result.code).toBe(code);
+      // A no leaves nothing held back; a yes is kept for the next time.
+      const after = JSON.parse((await world.run(['status', '--json'])).stdout) as {
+        state: string;
+      };
+      expect(after.state).toBe(status);
+    },
+  );
 });

@@ -17,6 +17,7 @@ import { createProgress, type Progress } from '../progress';
 import { APIs } from '../../app/apis/apis';
 import { withTimeout } from '../../app/controllers/home/timing';
 import { noteTunnel } from '../../app/services/tunnel_notes';
+import { VpnEngine } from '../../app/services/vpn_engine';
 import type { TunnelAccess } from '../tunnel_access';
 
 type Pick =
@@ -71,6 +72,10 @@ function findImported(controller: HomeController, name: string): WgServer | null
   const wanted = name.trim().toLowerCase();
   return controller.importedServers.peek().find((s) => s.name.toLowerCase() === wanted) ?? null;
 }
+
+/** Said when the user (here, in the window, or nobody there to ask) did not allow VPN connections. */
+export const REFUSED_LINE =
+  'orvane connect: VPN connections were not allowed, so nothing was connected';
 
 /** Said after a failed attempt while the service keeps traffic blocked. */
 export const HELD_NOTE =
@@ -154,16 +159,22 @@ export async function runConnect(context: CommandContext): Promise<number> {
         else await pickRelay(relay!, textSet);
     }
     const elsewhere = endedElsewhere(tunnels, state.revision);
-    const outcome: FlowOutcome | 'cancelled' | 'lost' | 'disconnected' = await Promise.race([
-      flow.outcome,
-      cancelled.signal,
-      elsewhere.outcome,
-    ]);
+    const outcome: FlowOutcome | 'cancelled' | 'lost' | 'disconnected' | 'refused' =
+      await Promise.race([flow.outcome, cancelled.signal, elsewhere.outcome]);
     elsewhere.stop();
     cancelled.dispose();
     stopAsking();
     flow.stop();
     progress.stop();
+    if (
+      outcome === 'refused' ||
+      (outcome !== 'cancelled' && outcome !== 'lost' && elsewhere.refused())
+    ) {
+      // The first no ends the attempt: every other server would only be refused in turn.
+      await controller.cancelCurrentConnectionForNewServer();
+      line(io.stderr, REFUSED_LINE);
+      return 1;
+    }
     if (outcome === 'disconnected') {
       // The user's disconnect (the window's button, "orvane disconnect") ends this attempt too.
       await controller.cancelCurrentConnectionForNewServer();
@@ -199,27 +210,43 @@ export async function runConnect(context: CommandContext): Promise<number> {
 }
 
 /**
- * What ends an attempt from outside: the tunnel service going away, or the user's disconnect made
- * elsewhere (this flow's own stops between servers are not the user's).
+ * What ends an attempt from outside: the tunnel service going away, the user's disconnect made
+ * elsewhere (this flow's own stops between servers are not the user's), or the user's no to VPN
+ * connections, here, in the window, or with nobody to ask (the service then lets go of the
+ * traffic it held back, as a disconnect would).
  */
 function endedElsewhere(
   tunnels: TunnelAccess,
   since: number,
-): { outcome: Promise<'lost' | 'disconnected'>; stop(): void } {
-  const off: (() => void)[] = [];
-  const outcome = new Promise<'lost' | 'disconnected'>((resolve) => {
+): { outcome: Promise<'lost' | 'disconnected' | 'refused'>; refused(): boolean; stop(): void } {
+  let denied = false;
+  const stages = VpnEngine.vpnStageSnapshot().listen((stage) => {
+    if (stage === 'denied') denied = true;
+  });
+  const off: (() => void)[] = [() => stages.cancel()];
+  const outcome = new Promise<'lost' | 'disconnected' | 'refused'>((resolve) => {
     off.push(
       tunnels.connection.onConnectionChange((up) => {
         if (!up) resolve('lost');
       }),
       tunnels.tunnel.on('state', (state) => {
         if (state.revision > since && state.endedBy === 'user' && state.phase === 'disconnected') {
-          resolve('disconnected');
+          // A refusal's own answer reaches the engine right after this state: one more round trip
+          // to the service, and a turn for the engine's stage to come through, tell the two apart.
+          void tunnels.tunnel
+            .snapshot()
+            .catch(() => null)
+            .then(() => new Promise((next) => setImmediate(next)))
+            .then(() => resolve(denied ? 'refused' : 'disconnected'));
         }
       }),
     );
   });
-  return { outcome, stop: () => off.forEach((unsubscribe) => unsubscribe()) };
+  return {
+    outcome,
+    refused: () => denied,
+    stop: () => off.forEach((unsubscribe) => unsubscribe()),
+  };
 }
 
 /** How long a connect waits for the address services once it is connected. */

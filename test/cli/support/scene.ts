@@ -63,6 +63,8 @@ export interface SceneOptions {
   publicIp?: string | null;
   /** Start `orvane --tunnels simulated` on the data directory (default true): the tunnel service. */
   host?: boolean;
+  /** Whether the user allowed VPN connections before (default true); false: the service asks. */
+  permission?: boolean;
 }
 
 const DETAILS_HOSTS = [
@@ -124,8 +126,15 @@ export interface Scene {
   run(args: string[], env?: NodeJS.ProcessEnv): Promise<RunResult>;
   /** The window's host (`orvane --no-open --tunnels simulated`), whose tunnels the commands use. */
   readonly host: ChildProcess | null;
-  /** The same on a terminal (a pseudo-terminal of script(1)): stdout and stderr as one. */
-  runOnTerminal(args: string[], env?: NodeJS.ProcessEnv): Promise<RunResult>;
+  /**
+   * The same on a terminal (a pseudo-terminal of script(1)): stdout and stderr as one. `answers`
+   * types a reply once the terminal shows its question.
+   */
+  runOnTerminal(
+    args: string[],
+    env?: NodeJS.ProcessEnv,
+    answers?: { question: string; reply: string },
+  ): Promise<RunResult>;
   close(): Promise<void>;
 }
 
@@ -213,7 +222,9 @@ export async function startScene(options: SceneOptions = {}): Promise<Scene> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvane-cli-scene-'));
   mkdirSync(path.join(dataDir, 'documents'), { recursive: true });
   // The user allowed VPN connections once, in the window.
-  writeFileSync(path.join(dataDir, 'vpn-permission.json'), '{"allowed":true}\n');
+  if (options.permission !== false) {
+    writeFileSync(path.join(dataDir, 'vpn-permission.json'), '{"allowed":true}\n');
+  }
   const settings = {
     tunnels: 'simulated',
     dataDir,
@@ -242,18 +253,24 @@ export async function startScene(options: SceneOptions = {}): Promise<Scene> {
             done({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
         );
       }),
-    runOnTerminal: (args, extra = {}) =>
+    runOnTerminal: (args, extra = {}, answers) =>
       new Promise((done) => {
         const command = [process.execPath, BIN, ...args, '--settings', settingsFile]
           .map((word) => `'${word.replace(/'/g, "'\\''")}'`)
           .join(' ');
-        execFile(
+        const child = execFile(
           'script',
           ['--quiet', '--return', '--command', command, '/dev/null'],
           { cwd: ROOT, env: { ...env, TERM: 'xterm', ...extra } },
           (error, stdout, stderr) =>
             done({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
         );
+        let shown = '';
+        child.stdout?.on('data', (chunk: Buffer) => {
+          if (!answers || shown.includes(answers.question)) return;
+          shown += chunk.toString();
+          if (shown.includes(answers.question)) child.stdin?.write(answers.reply);
+        });
       }),
     close: async () => {
       if (host) await stopHost(host);
