@@ -72,13 +72,21 @@ describe.skipIf(reason !== null)(
       expect(open.icmp).toBeGreaterThan(0);
 
       const fw = firewall();
+      // What left before the rules were in force may still be on its way when the count starts:
+      // it is marked, and not counted. Everything sent from the first rule on is.
+      meter.markEarlier();
       await fw.apply(blocked(51820));
+      meter.unmark();
       expect(existsSync(path.join(dataDir, FIREWALL_JOURNAL))).toBe(true);
       meter.reset();
-      // Forty replacements while the generator runs: a gap of any length would let packets out.
+      // Forty replacements while the generator runs and a burst sends as fast as it can: a gap
+      // of a few microseconds inside one transaction lets a burst's packet out every time.
+      const stopBurst = await meter.startBurst();
       for (let i = 0; i < 40; i++) await fw.apply(blocked(51820 + (i % 2)));
+      const burst = await stopBurst();
       await new Promise((r) => setTimeout(r, 300));
       expect(meter.read()).toEqual({ leak: 0, dns: 0, v6: 0, outside: 0, icmp: 0 });
+      expect(burst).toBeGreaterThan(1000);
       expect(await fw.current()).toContain(`ip daddr ${ADDR.remote} udp dport 51821 accept`);
       // The other tool's table is exactly as it was, its counter still counting its own drops.
       expect(otherTool()).toBe(before);

@@ -228,6 +228,11 @@ function chain(name: string, hook: string, rules: readonly string[]): string {
     `  chain ${name} {`,
     `    type filter hook ${hook} priority filter; policy drop;`,
     ...rules.map((r) => `    ${r}`),
+    // The policy alone is not enough: when the table is replaced, the kernel unhooks the old
+    // chains before it gives the new ones their drop policy, inside the same transaction, and a
+    // packet sent in that moment met only a chain that still accepted. A rule is in force from
+    // the switch itself.
+    '    drop comment "nothing else"',
     '  }',
   ].join('\n');
 }

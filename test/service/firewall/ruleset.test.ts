@@ -113,6 +113,13 @@ describe('firewall ruleset', () => {
     for (const policy of [blocked, connected]) {
       const table = buildTable(policy);
       expect(table.match(/policy drop;/g)).toHaveLength(3);
+      // And by a rule at each chain's end: a replaced table's new policy comes into force a
+      // moment after its old chains are gone, its rules at once.
+      for (const name of ['output', 'input', 'forward']) {
+        const body =
+          new RegExp(`chain ${name} \\{\\n([\\s\\S]*?)\\n {2}\\}`).exec(table)?.[1] ?? '';
+        expect(body.split('\n').at(-1)?.trim()).toBe('drop comment "nothing else"');
+      }
       expect(table).toMatch(/hook forward/);
       expect(table).not.toMatch(/policy accept/);
     }

@@ -27,6 +27,8 @@ export interface Counts {
 }
 
 const TABLE = 'orvlab';
+/** The DSCP value the device gives packets sent before the moment `unmark` ends (none else uses it). */
+const EARLIER = 'cs1';
 
 export class LeakMeter {
   private generator: ChildProcess | null = null;
@@ -53,6 +55,9 @@ export class LeakMeter {
         '  chain count {',
         '    type filter hook prerouting priority raw; policy accept;',
         '    iifname != "todev" return',
+        // Marked by the device before a moment the test chose (markEarlier): not counted.
+        `    ip dscp ${EARLIER} return`,
+        `    ip6 dscp ${EARLIER} return`,
         `    icmpv6 type ${nd} return`,
         '    jump flownames',
         '    ip daddr . meta l4proto . th dport @watched counter name watched',
@@ -138,6 +143,68 @@ export class LeakMeter {
       JSON.parse(shown) as { nftables: { counter?: { packets: number } }[] }
     ).nftables.find((i) => i.counter);
     return item?.counter?.packets ?? 0;
+  }
+
+  /**
+   * Until `unmark`, the device marks every packet it sends (after its own firewall let it pass),
+   * and the count leaves marked packets out. A packet sent before the rules were in force but
+   * still on its way (in a queue of the link or of the kernel) when the count starts is told
+   * this way from one sent after: anything unmarked counts, whenever it left.
+   */
+  markEarlier(): void {
+    this.lab.exec(
+      this.lab.device,
+      ['nft', '-f', '-'],
+      [
+        `table inet ${TABLE} {`,
+        '  chain stamp {',
+        // After every filter of the device: only what they let out is marked.
+        '    type filter hook output priority 50; policy accept;',
+        `    ip dscp set ${EARLIER}`,
+        `    ip6 dscp set ${EARLIER}`,
+        '  }',
+        '}',
+        '',
+      ].join('\n'),
+    );
+  }
+
+  /** Packets sent from now on are counted again. */
+  unmark(): void {
+    this.lab.exec(this.lab.device, ['nft', 'delete', 'table', 'inet', TABLE]);
+  }
+
+  /**
+   * Starts UDP to the outside host as fast as the device sends it (burst.ts), as "nobody"; the
+   * returned function stops it and resolves with the number of sends.
+   */
+  async startBurst(): Promise<() => Promise<number>> {
+    const child = this.lab.spawn(this.lab.device, [
+      'setpriv',
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'burst.ts'),
+      ADDR.outside,
+    ]);
+    child.stderr?.resume();
+    const lines: string[] = [];
+    const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+        lines.push(line);
+        resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`burst exited (${code})`)));
+    });
+    return async () => {
+      child.stdin?.end();
+      await exited;
+      return Number(lines.at(-1));
+    };
   }
 
   reset(): void {
