@@ -1,4 +1,4 @@
-// Host start as users make it: `node bin/orvane.mjs` (the built host) from the spawn to its
+// Host start as users make it: `node bin/orvane.cjs` (the built host) from the spawn to its
 // "Orvane is running at" line, against a bare Node http server from the spawn to its first line
 // once it listens. Both are fresh processes on the same machine, one after the other.
 import { spawn } from 'node:child_process';
@@ -44,7 +44,7 @@ export function setup(): BenchSuite {
     const asRoot = process.geteuid?.() === 0 ? ['--allow-root'] : [];
     return untilLine(
       [
-        'bin/orvane.mjs',
+        'bin/orvane.cjs',
         '--no-open',
         '--tunnels',
         'simulated',

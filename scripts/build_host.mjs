@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CODE_CACHE = path.join(ROOT, 'bin', 'code_cache.mjs');
+const CODE_CACHE = path.join(ROOT, 'bin', 'code_cache.cjs');
 const DIST = path.join(ROOT, 'dist');
 
 /** Entry (under src) -> built file (under dist). Paths relative to import.meta.url inside the
@@ -43,7 +43,7 @@ const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '
 const MIN_BYTES = 1024;
 
 /**
- * Entries started through V8's code cache (bin/code_cache.mjs): built as one CommonJS file, whose
+ * Entries started through V8's code cache (bin/code_cache.cjs): built as one CommonJS file, whose
  * compiled code the build keeps beside it, so that a start neither parses nor compiles it. Their
  * lazily loaded packages (the HTTP client, the WebSocket server) stay inside, run only when first
  * used. The tunnel service stays one plain file (it is installed as one).

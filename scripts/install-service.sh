@@ -136,7 +136,8 @@ node_modules/.bin/esbuild src/service/main.ts --bundle --platform=node --format=
 # The command line, as "npm run build" makes it, with what it loads at run time.
 "$node" scripts/build_host.mjs --cli-into "$build/cli"
 rm -f "$build"/cli/dist/cli/*.map
-install -D -m 0644 bin/orvane.mjs "$build/cli/bin/orvane.mjs"
+# The command line's script, and its earlier name (what this service runs) beside it.
+for part in orvane.cjs orvane.mjs; do install -D -m 0644 "bin/$part" "$build/cli/bin/$part"; done
 for part in package.json fs-ext.js build/Release/fs_ext.node; do
   install -D -m 0644 "node_modules/fs-ext/$part" "$build/cli/node_modules/fs-ext/$part"
 done

@@ -11,6 +11,6 @@ listed() { getent group orvane | cut -d: -f4 | tr ',' '\n' | grep -qx "$(id -un)
 if [ "$(id -u)" -ne 0 ] && ! in_group && listed && command -v sg >/dev/null; then
   quoted=""
   for arg in "$@"; do quoted+=" '${arg//\'/\'\\\'\'}'"; done
-  exec sg orvane -c "exec node bin/orvane.mjs$quoted"
+  exec sg orvane -c "exec node bin/orvane.cjs$quoted"
 fi
-exec node bin/orvane.mjs "$@"
+exec node bin/orvane.cjs "$@"

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 export const CONNECTOR_PID_FILE = 'connect.pid';
 /** Where the background process writes its progress and outcome lines (appended). */
 export const CONNECTOR_LOG_FILE = 'connect.log';
-const BIN = fileURLToPath(new URL('../../bin/orvane.mjs', import.meta.url));
+const BIN = fileURLToPath(new URL('../../bin/orvane.cjs', import.meta.url));
 
 function pidFile(dataDir: string): string {
   return path.join(dataDir, CONNECTOR_PID_FILE);

@@ -13,7 +13,7 @@ function orvane(args: string[]): Promise<{ code: number; stdout: string; stderr:
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [path.join(REPO_ROOT, 'bin', 'orvane.mjs'), ...args],
+      [path.join(REPO_ROOT, 'bin', 'orvane.cjs'), ...args],
       { cwd: REPO_ROOT, env: { PATH: process.env.PATH } },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),

@@ -5,7 +5,7 @@ import { HELP } from '../../src/host/cli';
 
 describe('the README and the command line', () => {
   const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-  const bin = readFileSync(new URL('../../bin/orvane.mjs', import.meta.url), 'utf8');
+  const bin = readFileSync(new URL('../../bin/orvane.cjs', import.meta.url), 'utf8');
 
   it.each(SUBCOMMANDS)('quotes the --help of orvane %s as the command prints it', (name) => {
     expect(readme).toContain(
@@ -17,7 +17,7 @@ describe('the README and the command line', () => {
     expect(HELP).toContain(`orvane ${SUBCOMMANDS.join(' | ')}`);
   });
 
-  it('dispatches exactly these subcommands from bin/orvane.mjs', () => {
+  it('dispatches exactly these subcommands from bin/orvane.cjs', () => {
     const listed = /const SUBCOMMANDS = new Set\(\[([^\]]*)\]\)/.exec(bin)?.[1] ?? '';
     expect(listed.split(',').map((word) => word.trim().replace(/'/g, ''))).toEqual(SUBCOMMANDS);
   });

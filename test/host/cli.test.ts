@@ -9,7 +9,7 @@ import { loadSettings } from '../../src/node/settings';
 import { findChromium, windowArguments } from '../../src/host/window';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const BIN = path.join(ROOT, 'bin', 'orvane.mjs');
+const BIN = path.join(ROOT, 'bin', 'orvane.cjs');
 const BUILT = existsSync(path.join(ROOT, 'dist', 'app', 'index.html'));
 /** Root is the only user in CI: the host must be told that this is meant. */
 const ROOT_FLAGS = process.geteuid?.() === 0 ? ['--allow-root'] : [];
@@ -46,6 +46,38 @@ describe('the orvane command', { timeout: 30_000 }, () => {
       expect(result.code).toBe(2);
       expect(result.stderr).toMatch(/^orvane: /);
     }
+  });
+
+  // Every way the command is started: the package's bin, npm start's script, and the earlier
+  // name that installed command lines and the tunnel service still run.
+  const packageBin = (
+    JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+      bin: { orvane: string };
+    }
+  ).bin.orvane;
+  it.each<[string, string, string[]]>([
+    ["the package's bin, run as a program", path.join(ROOT, packageBin), []],
+    ['node bin/orvane.cjs', process.execPath, [BIN]],
+    [
+      'node bin/orvane.mjs (the earlier name)',
+      process.execPath,
+      [path.join(ROOT, 'bin/orvane.mjs')],
+    ],
+    ["npm start's scripts/start.sh", 'bash', [path.join(ROOT, 'scripts/start.sh')]],
+  ])('starts from %s: the host and the subcommands', async (_way, command, before) => {
+    const start = (args: string[]) =>
+      new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+        execFile(command, [...before, ...args], { cwd: os.tmpdir() }, (error, stdout, stderr) =>
+          resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+        );
+      });
+    const [host, subcommand] = await Promise.all([
+      start(['--version']),
+      start(['status', '--help']),
+    ]);
+    expect(host).toMatchObject({ code: 0, stdout: `${version()}\n` });
+    expect(subcommand.code, subcommand.stderr).toBe(0);
+    expect(subcommand.stdout).toMatch(/^Usage: orvane status/);
   });
 
   it('lets flags win over the settings file and the environment', () => {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 // @ts-expect-error: a plain script without types
-import * as codeCache from '../../bin/code_cache.mjs';
+import * as codeCache from '../../bin/code_cache.cjs';
 
 const { loadCached, writeCache } = codeCache as {
   loadCached: (file: string) => {

@@ -117,6 +117,7 @@ describe.skipIf(!IS_ROOT)('scripts/install-service.sh', { timeout: 60_000 }, () 
     expect(install.status, install.stderr).toBe(0);
     const lib = path.join(root, 'usr/local/lib/orvane');
     for (const part of [
+      'cli/bin/orvane.cjs',
       'cli/bin/orvane.mjs',
       'cli/dist/cli/main.mjs',
       'cli/node_modules/fs-ext/build/Release/fs_ext.node',

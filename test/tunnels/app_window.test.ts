@@ -94,7 +94,7 @@ describe.skipIf(reason !== null)(
       const uid = member().uid;
       const [host] = processes([run.pid]);
       expect(host?.uid).toBe(uid);
-      expect(host?.args).toContain('orvane.mjs');
+      expect(host?.args).toContain('orvane.cjs');
       const tree = processes(descendantsOf(window.pid));
       expect(tree.length).toBeGreaterThan(2);
       for (const p of tree) {
@@ -285,7 +285,7 @@ describe.skipIf(reason !== null)(
     /** The `orvane` hosts running in the device namespace. */
     function hostPids(): number[] {
       return processes(lab.pids(lab.device))
-        .filter((p) => p.args.includes('orvane.mjs'))
+        .filter((p) => p.args.includes('orvane.cjs'))
         .map((p) => p.pid);
     }
 

@@ -25,7 +25,7 @@ describe.skipIf(reason !== null)(
       new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
         const child = lab.spawn(lab.device, [
           process.execPath,
-          path.join(ROOT, 'bin', 'orvane.mjs'),
+          path.join(ROOT, 'bin', 'orvane.cjs'),
           ...args,
           '--settings',
           settingsFile,

@@ -18,7 +18,7 @@ const RUNNING_LINE = /^Orvane is running at (\S+)$/m;
 export interface HostOptions {
   /** Settings for this host (written to its settings file); tunnels default to simulated. */
   settings?: SettingsInput;
-  /** 'child' runs `node bin/orvane.mjs`; 'inProcess' starts the same host inside the test. */
+  /** 'child' runs `node bin/orvane.cjs`; 'inProcess' starts the same host inside the test. */
   mode?: 'child' | 'inProcess';
   /** Reuse a data directory (for a second start on the same data); a fresh one by default. */
   dataDir?: string;
@@ -139,7 +139,7 @@ async function startChild(
   const { tunnels, port, ...rest } = settings;
   writeFileSync(settingsFile, JSON.stringify(rest, null, 2));
   const args = [
-    path.join(REPO_ROOT, 'bin', 'orvane.mjs'),
+    path.join(REPO_ROOT, 'bin', 'orvane.cjs'),
     '--no-open',
     '--tunnels',
     tunnels ?? 'simulated',

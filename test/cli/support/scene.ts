@@ -13,7 +13,7 @@ import { startHttpServer, startHttpsServer, type TestServer } from '../../host/s
 import { createTestAuthority, type TestAuthority } from '../../host/support/tls';
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-export const BIN = path.join(ROOT, 'bin', 'orvane.mjs');
+export const BIN = path.join(ROOT, 'bin', 'orvane.cjs');
 
 export const WG_FILES = ['wg-CH-FREE-6', 'wg-JP-FREE-15', 'wg-JP-FREE-9'];
 export const HOME_IP = '203.0.113.10';

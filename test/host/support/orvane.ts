@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-export const BIN = path.join(ROOT, 'bin', 'orvane.mjs');
+export const BIN = path.join(ROOT, 'bin', 'orvane.cjs');
 export const BUILT = existsSync(path.join(ROOT, 'dist', 'app', 'index.html'));
 /** Root is the only user in CI: the host must be told that this is meant. */
 export const ROOT_FLAGS = process.geteuid?.() === 0 ? ['--allow-root'] : [];

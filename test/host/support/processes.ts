@@ -104,7 +104,7 @@ export function copyBuild(into: string): string {
   cpSync(path.join(ROOT, 'node_modules', 'fs-ext'), path.join(into, 'node_modules', 'fs-ext'), {
     recursive: true,
   });
-  return path.join(into, 'bin', 'orvane.mjs');
+  return path.join(into, 'bin', 'orvane.cjs');
 }
 
 /** A Chromium that runs headless (no display here), otherwise exactly as the host starts it. */

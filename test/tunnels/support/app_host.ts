@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Lab } from './lab';
 import type { TestUser } from './users';
 
-const BIN = fileURLToPath(new URL('../../../bin/orvane.mjs', import.meta.url));
+const BIN = fileURLToPath(new URL('../../../bin/orvane.cjs', import.meta.url));
 export const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
 export const RUNNING = /^Orvane is running at (\S+)$/m;

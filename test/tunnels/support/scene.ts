@@ -286,7 +286,7 @@ export class World {
    */
   orvane(app: App, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
     const users = this.lab.users();
-    const bin = path.join(import.meta.dirname, '..', '..', '..', 'bin', 'orvane.mjs');
+    const bin = path.join(import.meta.dirname, '..', '..', '..', 'bin', 'orvane.cjs');
     const command = [process.execPath, bin, ...args, '--data-dir', app.dataDir];
     const settings = path.join(app.dataDir, 'settings.json');
     const child = this.lab.spawn(

@@ -3,14 +3,14 @@
 // compiled code instead of parsing and compiling the bundle again. V8 checks only the length of
 // the source a cache was made from, so the cache carries the source's digest and is used only
 // for exactly that source; a missing, stale or refused cache only costs the compile.
-import { Buffer } from 'node:buffer';
-import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire, Module } from 'node:module';
-import path from 'node:path';
-import process from 'node:process';
-import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
+'use strict';
+const { Buffer } = require('node:buffer');
+const { createHash } = require('node:crypto');
+const { readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const { createRequire, Module } = require('node:module');
+const path = require('node:path');
+const process = require('node:process');
+const vm = require('node:vm');
 
 const DIGEST_BYTES = 32;
 
@@ -50,7 +50,7 @@ function cacheFor(file, source) {
 }
 
 /** Loads the bundle `file`; `used` says whether V8 took the cache. */
-export function loadCached(file) {
+function loadCached(file) {
   const source = readFileSync(file, 'utf8');
   const cachedData = cacheFor(file, source);
   const script = compile(file, source, cachedData);
@@ -59,7 +59,7 @@ export function loadCached(file) {
 }
 
 /** Compiles and runs the bundle's module body, then writes its cache (the build does this). */
-export function writeCache(file) {
+function writeCache(file) {
   const source = readFileSync(file, 'utf8');
   const script = compile(file, source, undefined);
   run(script, file);
@@ -72,9 +72,11 @@ export function writeCache(file) {
   }
 }
 
-// node bin/code_cache.mjs <bundle>: what the build runs, in a process of its own, since the
+// node bin/code_cache.cjs <bundle>: what the build runs, in a process of its own, since the
 // module body runs.
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+module.exports = { loadCached, writeCache };
+
+if (require.main === module) {
   writeCache(path.resolve(process.argv[2] ?? ''));
   process.exit(0);
 }
