@@ -14,8 +14,9 @@ const vm = require('node:vm');
 
 const DIGEST_BYTES = 32;
 
-function digest(source) {
-  return createHash('sha256').update(source).digest();
+// Of the file's bytes, as read: hashing the decoded text would encode it all again first.
+function digest(bytes) {
+  return createHash('sha256').update(bytes).digest();
 }
 
 function compile(file, source, cachedData) {
@@ -35,8 +36,8 @@ function run(script, file) {
   return module.exports;
 }
 
-/** The cache's compiled code when it was made from `source`, else undefined. */
-function cacheFor(file, source) {
+/** The cache's compiled code when it was made from the bytes `bytes`, else undefined. */
+function cacheFor(file, bytes) {
   let stored;
   try {
     stored = readFileSync(`${file}.cache`);
@@ -44,28 +45,28 @@ function cacheFor(file, source) {
     return undefined;
   }
   if (stored.length <= DIGEST_BYTES) return undefined;
-  return stored.subarray(0, DIGEST_BYTES).equals(digest(source))
+  return stored.subarray(0, DIGEST_BYTES).equals(digest(bytes))
     ? stored.subarray(DIGEST_BYTES)
     : undefined;
 }
 
 /** Loads the bundle `file`; `used` says whether V8 took the cache. */
 function loadCached(file) {
-  const source = readFileSync(file, 'utf8');
-  const cachedData = cacheFor(file, source);
-  const script = compile(file, source, cachedData);
+  const bytes = readFileSync(file);
+  const cachedData = cacheFor(file, bytes);
+  const script = compile(file, bytes.toString('utf8'), cachedData);
   const exports = run(script, file);
   return { exports, used: cachedData !== undefined && !script.cachedDataRejected };
 }
 
 /** Compiles and runs the bundle's module body, then writes its cache (the build does this). */
 function writeCache(file) {
-  const source = readFileSync(file, 'utf8');
-  const script = compile(file, source, undefined);
+  const bytes = readFileSync(file);
+  const script = compile(file, bytes.toString('utf8'), undefined);
   run(script, file);
   const temporary = `${file}.cache.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, Buffer.concat([digest(source), script.createCachedData()]));
+    writeFileSync(temporary, Buffer.concat([digest(bytes), script.createCachedData()]));
     renameSync(temporary, `${file}.cache`);
   } finally {
     rmSync(temporary, { force: true });

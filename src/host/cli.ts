@@ -2,6 +2,8 @@
 // 127.0.0.1, open the app window, and print the one line that tells where the app is. One host
 // runs per user and data folder: started again, `orvane` brings the running host's window back
 // instead; `orvane --quit` stops it.
+// First: before any schema is made.
+import './zod_jitless';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';

@@ -22,7 +22,8 @@ export const SLEEP_THRESHOLD_MS = 10_000;
 /** Starts comparing the clocks; returns the way to stop. */
 export function watchWake(options: WakeWatchOptions): () => void {
   const wall = options.wall ?? Date.now;
-  const monotonic = options.monotonic ?? (() => performance.now());
+  // process.hrtime, not performance.now(): the same clock, without loading perf_hooks at start.
+  const monotonic = options.monotonic ?? (() => Number(process.hrtime.bigint()) / 1e6);
   const threshold = options.thresholdMs ?? SLEEP_THRESHOLD_MS;
   let lastWall = wall();
   let lastMonotonic = monotonic();
