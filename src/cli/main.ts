@@ -2,7 +2,7 @@
 // tunnel service. Each command parses its own flags (util.parseArgs, strict) plus the common
 // ones, then runs; errors go to stderr as "orvane <command>: ...".
 import path from 'node:path';
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { readCommandLine, type FlagOptions } from '../node/command_line';
 import type { Settings } from '../platform/settings_schema';
 import { defaultDataDir } from '../host/cli';
 import { SettingsError, loadSettings, type SettingsInput } from '../node/settings';
@@ -10,7 +10,7 @@ import { COMMAND_HELP, type SubcommandName } from './help';
 import { CommandError, describe, line, processIo, type CommandIo } from './io';
 import type { TunnelAccessFactory } from './tunnel_access';
 
-type Options = NonNullable<ParseArgsConfig['options']>;
+type Options = FlagOptions;
 export type Values = Record<string, string | boolean | undefined>;
 
 const COMMON_OPTIONS: Options = {
@@ -109,24 +109,19 @@ export async function runSubcommand(
   const io = options.io ?? processIo;
   const name = argv[0] as SubcommandName;
   const fail = (message: string) => line(io.stderr, `orvane ${name}: ${message}`);
-  let values: Values;
-  let positionals: string[];
-  try {
-    ({ values, positionals } = parseArgs({
+  const parsed = readCommandLine(
+    {
+      program: `orvane ${name}`,
       args: argv.slice(1),
-      strict: true,
-      allowPositionals: TAKES_POSITIONALS.has(name),
       options: { ...COMMON_OPTIONS, ...COMMAND_OPTIONS[name] },
-    }) as { values: Values; positionals: string[] });
-  } catch (error) {
-    fail(describe(error));
-    line(io.stderr, `Try "orvane ${name} --help".`);
-    return 2;
-  }
-  if (values.help) {
-    line(io.stdout, COMMAND_HELP[name]);
-    return 0;
-  }
+      allowPositionals: TAKES_POSITIONALS.has(name),
+      help: COMMAND_HELP[name],
+    },
+    { stdout: (text) => line(io.stdout, text), stderr: (text) => line(io.stderr, text) },
+  );
+  if (typeof parsed === 'number') return parsed;
+  const values = parsed.values as Values;
+  const positionals = parsed.positionals;
   try {
     const settings = settingsFor(name, values, io.env);
     const dataDir = path.resolve(settings.dataDir || defaultDataDir(io.env));

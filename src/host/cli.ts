@@ -9,9 +9,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { parseArgs } from 'node:util';
 import type { Settings } from '../platform/settings_schema';
 import { invoke } from '../platform/dispatch';
+import { readCommandLine } from '../node/command_line';
 import { packageVersion } from '../node/version';
 import { prepareDataFolder } from './data_folder';
 import { createHostServices, type HostOptions, type HostServices } from './in_process';
@@ -340,12 +340,10 @@ export type Flags = {
 
 /** Parses and checks the flags (reading no file); a number is an exit code to leave with at once. */
 export function parseFlags(argv: string[], io: CliIo): Flags | number {
-  let values;
-  try {
-    ({ values } = parseArgs({
+  const parsed = readCommandLine(
+    {
+      program: 'orvane',
       args: argv,
-      strict: true,
-      allowPositionals: false,
       options: {
         port: { type: 'string' },
         'data-dir': { type: 'string' },
@@ -357,20 +355,13 @@ export function parseFlags(argv: string[], io: CliIo): Flags | number {
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
       },
-    }));
-  } catch (error) {
-    io.stderr(`orvane: ${error instanceof Error ? error.message : String(error)}`);
-    io.stderr('Try "orvane --help".');
-    return 2;
-  }
-  if (values.help) {
-    io.stdout(HELP.trimEnd());
-    return 0;
-  }
-  if (values.version) {
-    io.stdout(version());
-    return 0;
-  }
+      help: HELP,
+      version,
+    },
+    io,
+  );
+  if (typeof parsed === 'number') return parsed;
+  const { values } = parsed;
   if (values.port !== undefined && !/^\d+$/.test(values.port)) {
     io.stderr(`orvane: --port must be a number, not "${values.port}"`);
     return 2;

@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import type { Settings } from '../platform/settings_schema';
 import { createStreamLogger, type NodeLogger } from '../node/logger';
 import { SettingsError, loadSettings, type SettingsInput } from '../node/settings';
+import { readCommandLine } from '../node/command_line';
 import { packageVersion } from '../node/version';
 import { prepareFolder } from './access';
 import { startDaemon, type Daemon } from './daemon';
@@ -63,12 +63,10 @@ interface Command {
 }
 
 export function parseServiceCommandLine(argv: string[], io: ServiceIo): Command | number {
-  let values;
-  try {
-    ({ values } = parseArgs({
+  const parsed = readCommandLine(
+    {
+      program: 'orvaned',
       args: argv,
-      strict: true,
-      allowPositionals: false,
       options: {
         socket: { type: 'string' },
         group: { type: 'string' },
@@ -81,20 +79,13 @@ export function parseServiceCommandLine(argv: string[], io: ServiceIo): Command 
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
       },
-    }));
-  } catch (error) {
-    io.stderr(`orvaned: ${error instanceof Error ? error.message : String(error)}`);
-    io.stderr('Try "orvaned --help".');
-    return 2;
-  }
-  if (values.help) {
-    io.stdout(HELP.trimEnd());
-    return 0;
-  }
-  if (values.version) {
-    io.stdout(packageVersion());
-    return 0;
-  }
+      help: HELP,
+      version: packageVersion,
+    },
+    io,
+  );
+  if (typeof parsed === 'number') return parsed;
+  const { values } = parsed;
   if (values.daemon && values.stop) {
     io.stderr('orvaned: --daemon and --stop do not go together');
     return 2;
