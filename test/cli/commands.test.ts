@@ -76,6 +76,8 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
       stage: null,
       reason: null,
       endedBy: null,
+      firewall: 'off',
+      firewallError: null,
     });
     expect(text).toMatchObject({ code: 1, stdout: 'Disconnected\n' });
   });
@@ -117,11 +119,13 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
       publicAddress: '203.0.113.10',
       reason: null,
       endedBy: null,
+      firewall: 'tunnel',
+      firewallError: null,
     });
     expect(Date.now() - Date.parse(status.since as string)).toBeLessThan(60_000);
     expect(text.code).toBe(0);
     expect(text.stdout).toMatch(
-      /^Connected \(WireGuard\) to wg1\.wg\.test:51820\n {2}since {5}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC \(\d+ s ago\)\n {2}traffic {3}[\d.]+ k?B in, [\d.]+ k?B out\n {2}internet {2}proven\n {2}address {3}203\.0\.113\.10\n$/,
+      /^Connected \(WireGuard\) to wg1\.wg\.test:51820\n {2}since {5}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC \(\d+ s ago\)\n {2}traffic {3}[\d.]+ k?B in, [\d.]+ k?B out\n {2}internet {2}proven\n {2}address {3}203\.0\.113\.10\n {2}firewall {2}All traffic goes through the tunnel\.\n$/,
     );
 
     // One tunnel at a time: a second connect leaves the first alone.
@@ -135,8 +139,42 @@ describe.concurrent('orvane status', { timeout: 60_000 }, () => {
     });
     const after = await world.run(['status', '--json']);
     expect(after.code).toBe(1);
-    expect(JSON.parse(after.stdout)).toMatchObject({ state: 'disconnected', endedBy: 'user' });
+    expect(JSON.parse(after.stdout)).toMatchObject({
+      state: 'disconnected',
+      endedBy: 'user',
+      firewall: 'off',
+    });
     expect(await world.run(['disconnect'])).toMatchObject({ code: 0, stdout: 'Not connected.\n' });
+  });
+
+  it('says that traffic is blocked after a failed connect, in English and Spanish, until disconnect', async () => {
+    const world = await scene({ wireGuard: [] });
+    expect((await world.run(['connect'])).code).toBe(1);
+    const [json, english, spanish] = await Promise.all([
+      world.run(['status', '--json']),
+      world.run(['status']),
+      world.run(['status'], { LANG: 'es_ES.UTF-8' }),
+    ]);
+    expect(json.code).toBe(1);
+    expect(JSON.parse(json.stdout)).toMatchObject({
+      // The tap's hold outlives the attempt: no tunnel, traffic held back.
+      kind: null,
+      firewall: 'blocking',
+      firewallError: null,
+    });
+    expect(english.stdout.split('\n').slice(-2)).toEqual([
+      '  firewall  Internet traffic is blocked until the VPN connects.',
+      '',
+    ]);
+    expect(spanish.stdout.split('\n').slice(-2)).toEqual([
+      '  firewall  El tráfico de internet está bloqueado hasta que la VPN se conecte.',
+      '',
+    ]);
+
+    expect((await world.run(['disconnect'])).code).toBe(0);
+    const after = await world.run(['status', '--json']);
+    expect(JSON.parse(after.stdout)).toMatchObject({ firewall: 'off', endedBy: 'user' });
+    expect((await world.run(['status'])).stdout).toBe('Disconnected\n');
   });
 
   it('connect ends with code 2 when the tunnel service goes away during the attempt', async () => {

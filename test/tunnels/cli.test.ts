@@ -20,18 +20,23 @@ describe.skipIf(reason !== null)(
     let settingsFile = '';
     let dataDir = '';
 
+    const tables = () => lab.exec(lab.device, ['nft', 'list', 'tables']);
     /** `orvane <args>` in the device namespace; resolves when it exits. */
-    const orvane = (args: string[]) =>
+    const orvane = (args: string[], env: Record<string, string> = {}) =>
       new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-        const child = lab.spawn(lab.device, [
-          process.execPath,
-          path.join(ROOT, 'bin', 'orvane.cjs'),
-          ...args,
-          '--settings',
-          settingsFile,
-          '--data-dir',
-          dataDir,
-        ]);
+        const child = lab.spawn(
+          lab.device,
+          [
+            process.execPath,
+            path.join(ROOT, 'bin', 'orvane.cjs'),
+            ...args,
+            '--settings',
+            settingsFile,
+            '--data-dir',
+            dataDir,
+          ],
+          env,
+        );
         let stdout = '';
         let stderr = '';
         child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -93,7 +98,12 @@ describe.skipIf(reason !== null)(
     it('says disconnected, connects over WireGuard, shows the tunnel, and disconnects', async () => {
       const idle = await orvane(['status', '--json']);
       expect(idle.code).toBe(1);
-      expect(JSON.parse(idle.stdout)).toMatchObject({ state: 'disconnected', kind: null });
+      expect(JSON.parse(idle.stdout)).toMatchObject({
+        state: 'disconnected',
+        kind: null,
+        firewall: 'off',
+        firewallError: null,
+      });
 
       const connect = await orvane(['connect']);
       expect(connect.stderr).toContain('Trying to connect (1/3)');
@@ -109,9 +119,21 @@ describe.skipIf(reason !== null)(
         internetProven: true,
         // What the address services saw: the tunnel's address, not the device's own.
         publicAddress: publicAddressOf(ADDR.wgGoodClient),
+        firewall: 'tunnel',
+        firewallError: null,
       });
       expect(status.bytesIn).toBeGreaterThan(0);
       expect(status.since).toEqual(expect.any(String));
+      // What status says is what the kernel has: Orvane's table, in Spanish too.
+      expect(tables()).toContain('table inet orvane');
+      const text = await orvane(['status']);
+      expect(text.stdout.split('\n').at(-2)).toBe(
+        '  firewall  All traffic goes through the tunnel.',
+      );
+      const spanish = await orvane(['status'], { LC_ALL: 'es_ES.UTF-8' });
+      expect(spanish.stdout.split('\n').at(-2)).toBe(
+        '  firewall  Todo el tráfico pasa por el túnel.',
+      );
 
       const down = await orvane(['disconnect']);
       expect(down).toMatchObject({
@@ -120,7 +142,12 @@ describe.skipIf(reason !== null)(
       });
       const after = await orvane(['status', '--json']);
       expect(after.code).toBe(1);
-      expect(JSON.parse(after.stdout)).toMatchObject({ state: 'disconnected', endedBy: 'user' });
+      expect(JSON.parse(after.stdout)).toMatchObject({
+        state: 'disconnected',
+        endedBy: 'user',
+        firewall: 'off',
+      });
+      expect(tables()).not.toContain('orvane');
       expect(
         lab.links(lab.device).some((link) => link.startsWith('wg') || link.startsWith('orv')),
       ).toBe(false);

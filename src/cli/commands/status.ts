@@ -1,7 +1,11 @@
 // orvane status: the tunnel service's snapshot, as a few lines or one JSON object.
+import { localized, type AppLocalizations } from '../../app/l10n/app_localizations';
+import { AppLocalizationsEn } from '../../app/l10n/app_localizations_en';
+import { AppLocalizationsEs } from '../../app/l10n/app_localizations_es';
 import type { TunnelState } from '../../platform/services/tunnel';
 import { formatAge, formatByteCount } from '../format';
 import { line, painter, type Paint } from '../io';
+import { terminalLanguage } from '../language';
 import type { CommandContext } from '../main';
 
 /** The stable JSON form of `orvane status --json` (documented in the README). */
@@ -18,6 +22,8 @@ export interface StatusJson {
   stage: string | null;
   reason: string | null;
   endedBy: TunnelState['endedBy'];
+  firewall: TunnelState['firewall'];
+  firewallError: string | null;
 }
 
 export function statusJson(state: TunnelState): StatusJson {
@@ -34,6 +40,8 @@ export function statusJson(state: TunnelState): StatusJson {
     stage: state.stage,
     reason: state.reason,
     endedBy: state.endedBy,
+    firewall: state.firewall,
+    firewallError: state.firewallError,
   };
 }
 
@@ -55,7 +63,38 @@ function phaseWord(status: StatusJson, paint: Paint): string {
   }
 }
 
-export function statusLines(status: StatusJson, paint: Paint, now = Date.now()): string[] {
+const english = new AppLocalizationsEn();
+
+/**
+ * What the firewall does now, in the user's language (the window's own words where it has them);
+ * nothing to say while it is off with no tunnel.
+ */
+function firewallText(status: StatusJson, t: AppLocalizations | null): string | null {
+  switch (status.firewall) {
+    case 'tunnel':
+      return localized(
+        t,
+        'All traffic goes through the tunnel.',
+        'Todo el tráfico pasa por el túnel.',
+      );
+    case 'blocking':
+      // The user's own disconnect with "block when disconnected" on, or a connection not up yet.
+      return status.state === 'disconnected' && status.endedBy === 'user'
+        ? (t ?? english).staysBlockedWhenDisconnected
+        : (t ?? english).trafficHeld;
+    case 'off':
+      return status.state === 'disconnected'
+        ? null
+        : localized(t, 'Off: traffic is not held back.', 'Desactivado: el tráfico no se retiene.');
+  }
+}
+
+export function statusLines(
+  status: StatusJson,
+  paint: Paint,
+  now = Date.now(),
+  texts: AppLocalizations | null = null,
+): string[] {
   let head = phaseWord(status, paint);
   if (status.kind) head += ` (${KIND_NAMES[status.kind]})`;
   if (status.server) {
@@ -87,6 +126,13 @@ export function statusLines(status: StatusJson, paint: Paint, now = Date.now()):
     );
   }
   if (status.publicAddress) row('address', status.publicAddress);
+  const firewall = firewallText(status, texts);
+  const failed = status.firewallError
+    ? paint('red', `${(texts ?? english).firewallFailed}: ${status.firewallError}`)
+    : null;
+  if (firewall) row('firewall', firewall);
+  // Why the rules the state calls for are not in force; the row above says what is.
+  if (failed) row(firewall ? '' : 'firewall', failed);
   return lines;
 }
 
@@ -102,7 +148,9 @@ export async function runStatus(context: CommandContext): Promise<number> {
   if (context.values.json) {
     line(context.io.stdout, JSON.stringify(status));
   } else {
-    for (const text of statusLines(status, painter(context.io.stdout, context.io.env))) {
+    const texts = terminalLanguage(context.io.env) === 'es' ? new AppLocalizationsEs() : null;
+    const paint = painter(context.io.stdout, context.io.env);
+    for (const text of statusLines(status, paint, Date.now(), texts)) {
       line(context.io.stdout, text);
     }
   }
