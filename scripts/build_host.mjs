@@ -44,9 +44,9 @@ const MIN_BYTES = 1024;
 
 /**
  * Entries started through V8's code cache (bin/code_cache.cjs): built as one CommonJS file, whose
- * compiled code the build keeps beside it, so that a start neither parses nor compiles it. Their
- * lazily loaded packages (the HTTP client, the WebSocket server) stay inside, run only when first
- * used. The tunnel service stays one plain file (it is installed as one).
+ * compiled code the build keeps beside it, so that a start neither parses nor compiles it. The
+ * packages they load only later (the HTTP client, the WebSocket server) are files of their own
+ * beside them (LOADED_LATER). The tunnel service stays one plain file (it is installed as one).
  */
 const CACHED = new Set(['host/cli.ts']);
 
@@ -88,6 +88,56 @@ const BUILTINS_REQUIRED = {
   },
 };
 
+/**
+ * Packages that a host run through the code cache loads only once it runs (the HTTP client, the
+ * WebSocket server), each built into a file of its own beside it: a start then reads, checks
+ * and decodes about a third of the bytes it would with them inside (they are most of it). The
+ * host requires one when it first uses it, as it does Node's own modules.
+ */
+const LOADED_LATER = { undici: 'undici.cjs', ws: 'ws.cjs' };
+
+const LOADED_LATER_PLUGIN = {
+  name: 'loaded-later',
+  setup(b) {
+    b.onResolve({ filter: /^(undici|ws)$/ }, (args) =>
+      args.kind === 'dynamic-import' ? { path: args.path, namespace: 'loaded-later' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'loaded-later' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(`./${LOADED_LATER[args.path]}`)});`,
+      loader: 'js',
+    }));
+    // The file beside the bundle, found at run time by the bundle's own require.
+    b.onResolve({ filter: /^\.\/[\w-]+\.cjs$/, namespace: 'loaded-later' }, (args) => ({
+      path: args.path,
+      external: true,
+    }));
+  },
+};
+
+/** Builds the packages of LOADED_LATER into `dir`. */
+async function buildLoadedLater(dir) {
+  for (const [name, file] of Object.entries(LOADED_LATER)) {
+    const result = await build({
+      stdin: { contents: `module.exports = require(${JSON.stringify(name)});`, resolveDir: ROOT },
+      outfile: path.join(dir, file),
+      format: 'cjs',
+      bundle: true,
+      minify: true,
+      platform: 'node',
+      target: 'node20',
+      external: ['bufferutil', 'utf-8-validate'],
+      sourcemap: true,
+      write: false,
+      logLevel: 'warning',
+    });
+    for (const output of result.outputFiles) {
+      const temporary = `${output.path}.${process.pid}.tmp`;
+      writeFileSync(temporary, output.contents);
+      renameSync(temporary, output.path);
+    }
+  }
+}
+
 export async function buildNode({ dist = DIST, entries = Object.keys(NODE_ENTRIES) } = {}) {
   for (const [entry, out] of Object.entries(NODE_ENTRIES)) {
     if (!entries.includes(entry)) continue;
@@ -115,7 +165,9 @@ export async function buildNode({ dist = DIST, entries = Object.keys(NODE_ENTRIE
             },
           }),
       bundle: true,
-      plugins: cached ? [ENGLISH_MESSAGES_ONLY, BUILTINS_REQUIRED] : [ENGLISH_MESSAGES_ONLY],
+      plugins: cached
+        ? [ENGLISH_MESSAGES_ONLY, BUILTINS_REQUIRED, LOADED_LATER_PLUGIN]
+        : [ENGLISH_MESSAGES_ONLY],
       platform: 'node',
       target: 'node20',
       // One file: loading a package's hundreds of modules one by one is most of a start. The
@@ -134,6 +186,8 @@ export async function buildNode({ dist = DIST, entries = Object.keys(NODE_ENTRIE
       renameSync(temporary, file.path);
     }
     if (cached) {
+      // Before the cache is made: the module body may load them.
+      await buildLoadedLater(path.dirname(target));
       // In a process of its own: making the cache runs the module body.
       const made = spawnSync(process.execPath, [CODE_CACHE, target], { encoding: 'utf8' });
       if (made.status !== 0) throw new Error(`no code cache for dist/${out}: ${made.stderr}`);

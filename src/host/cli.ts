@@ -14,7 +14,7 @@ import { invoke } from '../platform/dispatch';
 import { readCommandLine } from '../node/command_line';
 import { packageVersion } from '../node/version';
 import { prepareDataFolder } from './data_folder';
-import { createHostServices, type HostOptions, type HostServices } from './in_process';
+import { hostServicesFor, type HostOptions, type HostServices } from './in_process';
 import {
   AlreadyRunningError,
   askHolder,
@@ -128,8 +128,7 @@ export async function startOrvane(
   if (!lock) throw new AlreadyRunningError(dataDir);
   let services: HostServices;
   try {
-    services = createHostServices({
-      settings: complete,
+    services = hostServicesFor(complete, {
       dataDir,
       openUrl: options.openUrl,
       services: options.services,

@@ -76,7 +76,17 @@ export interface HostServices {
 }
 
 export function createHostServices(options: HostOptions = {}): HostServices {
-  const settings: Settings = SettingsSchema.parse(options.settings ?? {});
+  return hostServicesFor(SettingsSchema.parse(options.settings ?? {}), options);
+}
+
+/**
+ * The same for settings that are complete and checked already (loaded by loadSettings, as the
+ * command has them): parsing them again costs milliseconds of a start and changes nothing.
+ */
+export function hostServicesFor(
+  settings: Settings,
+  options: Omit<HostOptions, 'settings'> = {},
+): HostServices {
   let dataDir = options.dataDir ?? settings.dataDir;
   let temporary: string | null = null;
   if (!dataDir) dataDir = temporary = mkdtempSync(path.join(os.tmpdir(), 'orvane-'));
