@@ -15,7 +15,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 export const SECRET_FILE_NAME = 'host-secret';
@@ -115,7 +115,11 @@ function writeSecret(file: string, secret: string): string {
 /** writeSecret, in the background of a start. */
 async function saveSecret(file: string, secret: string): Promise<void> {
   const temporary = `${file}.${process.pid}.tmp`;
-  await rm(temporary, { force: true });
+  // unlink, not rm: the first rm of a process loads its whole tree remover, a millisecond of a
+  // start, for one file that is rarely there.
+  await unlink(temporary).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
   const handle = await open(temporary, CREATE_PRIVATE, 0o600);
   try {
     await handle.writeFile(`${secret}\n`);

@@ -1,4 +1,5 @@
 import {
+  existsSync,
   chmodSync,
   chownSync,
   mkdirSync,
@@ -53,6 +54,14 @@ describe('the session secret of a data folder', () => {
     expect(readFileSync(file, 'utf8')).toBe(`${secret}\n`);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(loadSessionSecret(dir)).toBe(secret);
+  });
+
+  it('clears a temporary file that a crashed start of the same process number left', async () => {
+    writeFileSync(`${file}.${process.pid}.tmp`, 'half a secret', { mode: 0o600 });
+    const { secret, saved } = openSessionSecret(dir);
+    await saved;
+    expect(readFileSync(file, 'utf8')).toBe(`${secret}\n`);
+    expect(existsSync(`${file}.${process.pid}.tmp`)).toBe(false);
   });
 
   it('tells a start when a new secret could not be saved', async () => {
