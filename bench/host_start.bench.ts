@@ -63,7 +63,9 @@ export function setup(): BenchSuite {
         name: 'host start to its "running" line vs a bare Node http server listening',
         ours: orvane,
         baseline: () => untilLine(['-e', BARE], /listening on/),
-        iterations: 9,
+        // Fifteen of each, alternating: on a loaded machine one start in a few is held up, and
+        // a median of nine swung by a tenth from one run to the next.
+        iterations: 15,
         warmup: 1,
         goal: 2,
       },
