@@ -491,18 +491,6 @@ async function runHost(
     io.stderr(`orvane: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
-  if (became) host.services.context.logger.write('host', became);
-  io.stdout(`Orvane is running at ${host.url}`);
-  const opened = Date.now();
-  host.window?.once('exit', (code) => {
-    // A window that dies at once never showed (no display, a broken profile): say so, once.
-    if (code !== 0 && Date.now() - opened < 15_000) {
-      io.stderr(
-        `orvane: the app window could not open (see ${path.join(host.settings.dataDir, 'browser.log')}); ` +
-          'open the address above in a browser',
-      );
-    }
-  });
   let failed = false;
   const onSignal = (signal: NodeJS.Signals) => {
     // The first signal stops cleanly; a second one (the stop hangs) ends the process as usual.
@@ -520,7 +508,20 @@ async function runHost(
       );
     });
   };
+  // Before the line: whoever reads it may stop the host at once, and must find it stopping cleanly.
   for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
+  if (became) host.services.context.logger.write('host', became);
+  io.stdout(`Orvane is running at ${host.url}`);
+  const opened = Date.now();
+  host.window?.once('exit', (code) => {
+    // A window that dies at once never showed (no display, a broken profile): say so, once.
+    if (code !== 0 && Date.now() - opened < 15_000) {
+      io.stderr(
+        `orvane: the app window could not open (see ${path.join(host.settings.dataDir, 'browser.log')}); ` +
+          'open the address above in a browser',
+      );
+    }
+  });
   try {
     await host.stopped;
   } catch (error) {

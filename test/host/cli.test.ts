@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseCommandLine, startOrvane, version, type CliIo } from '../../src/host/cli';
+import {
+  STOP_SIGNALS,
+  parseCommandLine,
+  runCli,
+  startOrvane,
+  version,
+  type CliIo,
+} from '../../src/host/cli';
 import { loadSettings } from '../../src/node/settings';
 import { findChromium, windowArguments } from '../../src/host/window';
 
@@ -109,6 +116,33 @@ describe('the orvane command', { timeout: 30_000 }, () => {
       dataDir: dir,
       relayListHost: 'file.test',
     });
+  });
+
+  it.skipIf(!BUILT)('stops cleanly on a signal sent the moment its line is read', async () => {
+    const before = new Map(STOP_SIGNALS.map((signal) => [signal, process.listeners(signal)]));
+    const ours = (signal: NodeJS.Signals) =>
+      process.listeners(signal).filter((listener) => !before.get(signal)!.includes(listener));
+    // What is true when the line is written: each stop signal already has its handler.
+    let handledAtLine: NodeJS.Signals[] = [];
+    const lines: string[] = [];
+    const io: CliIo = {
+      stdout: (line) => {
+        lines.push(line);
+        handledAtLine = STOP_SIGNALS.filter((signal) => ours(signal).length === 1);
+        // The reader's signal, as the process gets it (only our handler, not the runner's).
+        setImmediate(() => (ours('SIGTERM')[0] as (signal: NodeJS.Signals) => void)('SIGTERM'));
+      },
+      stderr: (line) => lines.push(line),
+      env: {},
+    };
+    const code = await runCli(
+      ['--no-open', '--tunnels', 'simulated', '--port', '0', '--data-dir', tmp(), ...ROOT_FLAGS],
+      io,
+    );
+    expect(lines[0]).toMatch(/^Orvane is running at /);
+    expect(handledAtLine).toEqual(STOP_SIGNALS);
+    expect(code).toBe(0);
+    expect(STOP_SIGNALS.map((signal) => ours(signal).length)).toEqual([0, 0, 0]);
   });
 
   it.skipIf(!BUILT)(
