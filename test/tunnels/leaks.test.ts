@@ -325,6 +325,53 @@ describe.skipIf(reason !== null)(`leak tests${reason ? ` (skipped: ${reason})` :
     }
   });
 
+  it('the app host killed while the permission prompt is open: the service keeps blocking, the next start shows it, and Unblock lets go', async () => {
+    world.setRelays([]);
+    rmSync(path.join(world.service.stateDir, PERMISSION_FILE_NAME), { force: true });
+    await restartService(STRICT);
+    await ready({ 'wg-CH-FREE-6': lab.wireGuardClientConfig('good') });
+    const { dataDir } = app!;
+    await app!.call('keepPrompts');
+    meter.allow([GOOD_WG, ...FLOW]);
+    await tapProtected();
+    await app!.until(async () => (await app!.call('openPrompts')) === 1, 10_000, 'the prompt');
+    await app!.kill();
+    // Nobody answers now: the tap's hold is the service's, and so are its rules.
+    expect(await meter.during(1000)).toEqual(NONE);
+    expect(tables()).toContain('orvane');
+    const status = await world.orvane(app!, ['status', '--json']);
+    expect(JSON.parse(status.stdout)).toMatchObject({
+      state: 'connecting',
+      kind: null,
+      firewall: 'blocking',
+      firewallError: null,
+    });
+
+    // The user starts Orvane again: the window finds the traffic held back and the question
+    // still waiting, and nothing has left meanwhile.
+    app = await world.startApp({ dataDir });
+    await app.until((s) => s.vpnState === 'blocked', 10_000, 'the blocked state shown');
+    const waiting = await app.call<{ promptId: number } | null>('pendingPrompt');
+    expect(typeof waiting?.promptId).toBe('number');
+    expect(await snapshot()).toMatchObject({
+      phase: 'connecting',
+      kind: null,
+      firewall: 'blocking',
+    });
+    expect(meter.read()).toEqual(NONE);
+    expect(lab.links(lab.device).sort()).toEqual(['eth0', 'lo']);
+
+    expect(await app.call('release')).toBe('disconnected');
+    expect(await snapshot()).toMatchObject({
+      phase: 'disconnected',
+      endedBy: 'user',
+      firewall: 'off',
+    });
+    expect(tables()).not.toContain('orvane');
+    expect((await meter.during(300)).outside).toBeGreaterThan(5);
+    expect(lab.exec(lab.device, ['nft', 'list', 'table', 'inet', 'othertool'])).toBe(otherTool);
+  });
+
   it('allow LAN: the local network passes only when allowed, and nothing else, connecting or connected', async () => {
     const sender = sendToLan();
     try {

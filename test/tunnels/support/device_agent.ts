@@ -117,6 +117,9 @@ async function handle(request: Request): Promise<unknown> {
       return null;
     case 'openPrompts':
       return openPrompts.length;
+    case 'pendingPrompt':
+      // What a window opened now finds still waiting (a question an earlier window did not answer).
+      return platform.openvpn.pendingPermissionPrompt();
     case 'answerPrompt': {
       const promptId = openPrompts.shift();
       if (promptId === undefined) throw new Error('no prompt is open');

@@ -409,7 +409,8 @@ export class App {
   }
 
   async quit(): Promise<void> {
-    if (this.child.exitCode !== null) return;
+    // A killed app has nothing to quit (and would never answer).
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = new Promise((r) => this.child.once('exit', r));
     await this.call('quit').catch(() => undefined);
     this.child.stdin!.end();
