@@ -1,17 +1,20 @@
 // axe-core over every state a user meets, in both themes and both looks: the onboarding pages,
 // the splash screen, home in each connection state (with the toasts and bars that come with
-// them), the location list, the network screen and the drawer. With the default look the only
-// serious findings allowed are its own white-on-colour texts, listed below by element and colour;
-// with high contrast (the system's setting, or the drawer's switch) there are none, and every
-// text is measured as drawn to reach 4.5:1.
+// them, and traffic held back after a failed connection), the location list, the network screen
+// and the drawer. With the default look the only serious findings allowed are its own
+// white-on-colour texts, listed below by element and colour; with high contrast (the system's
+// setting, or the drawer's switch) there are none, and every text is measured as drawn to reach
+// 4.5:1.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composite, contrast, hue, parse, type Rgba } from './colours';
-import { closeDrawer, openDrawer } from './flows';
-import { RELAYS, startStandIns, type StandIns } from './stand_ins';
-import { launchBrowser, openApp, screenshot } from './support';
+import { closeDrawer, openDrawer, serversLoaded } from './flows';
+import { RELAYS, relayList, startStandIns, type StandIns } from './stand_ins';
+import { launchBrowser, openApp, screenshot, type OpenApp } from './support';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -20,13 +23,23 @@ const axeSource = readFileSync(
 
 let browser: Browser;
 let standIns: StandIns;
+/** A relay list whose relays have no configuration to connect with. */
+let bareRelays: http.Server;
 
 beforeAll(async () => {
-  [browser, standIns] = await Promise.all([launchBrowser(), startStandIns()]);
+  bareRelays = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' }).end(relayList(false));
+  });
+  [browser, standIns] = await Promise.all([
+    launchBrowser(),
+    startStandIns(),
+    new Promise<void>((resolve) => bareRelays.listen(0, '127.0.0.1', resolve)),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
   await standIns?.close();
+  await new Promise((resolve) => bareRelays?.close(resolve));
 });
 
 /** One serious or critical finding: the rule, the element (its nearest test id) and its text. */
@@ -75,13 +88,15 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 
 /**
  * The default look's own colours: white 12.5 px text on the connection state's colour (the pill,
- * and the button's label when disconnected), white toast and bar text on the kind's colour, and
+ * and the button's label when disconnected), white toast and bar text on the kind's colour (blue
+ * and green while connecting, orange and red when a relay fails, the paler red of an error), and
  * "No servers available" in black at 54 % on the location screen's grey. They stay as drawn; the
  * high contrast look is there for the users they fail. (The label while connecting lies on the
  * pulsing circles, where axe cannot tell its background: the high contrast test measures it.)
  * Each: the element, its text's colour as axe gives it, and its own fill.
  */
 const BLUE_500 = '#2196F3';
+const ORANGE_500 = '#FF9800';
 const ORANGE_ACCENT_A200 = '#FFAB40';
 const AMBER_600 = '#FFB300';
 const GREEN_500 = '#4CAF50';
@@ -93,7 +108,9 @@ const DEFAULT_LOOK_FINDINGS: readonly (readonly [string, string, string])[] = [
     (fill) => ['status-pill', '#ffffff', fill] as const,
   ),
   ['button-label', '#ffffff', BLUE_500],
-  ...[BLUE_500, GREEN_500, RED_ACCENT_A200_90].map((fill) => ['toast', '#ffffff', fill] as const),
+  ...[BLUE_500, GREEN_500, ORANGE_500, RED_500, RED_ACCENT_A200_90].map(
+    (fill) => ['toast', '#ffffff', fill] as const,
+  ),
   ['message-bar', '#ffffff', RED_500],
   ['no-servers', '#6a6a6a', LOCATION_GREY],
 ];
@@ -156,6 +173,8 @@ const MEASURED = [
   '[data-testid="vpn-card-sessions"]',
   '[data-testid="my-servers"] p',
   '[data-testid="network-screen"] .MuiListItemText-root span, [data-testid="network-screen"] .MuiListItemText-root p',
+  '[data-testid="held-back"] p',
+  '[data-testid="unblock"]',
 ];
 
 function drawnTexts(page: Page): Promise<DrawnText[]> {
@@ -285,6 +304,8 @@ function until(page: Page, shown: Record<string, RegExp>, timeout = 30_000): Pro
 }
 
 const KOREA = RELAYS[1];
+/** The stand-ins serve every WireGuard configuration of the directory. */
+const WIREGUARD_SERVERS = 15;
 
 /** The permission prompt comes once, before the first tunnel. */
 async function allowTunnels(page: Page): Promise<void> {
@@ -325,11 +346,13 @@ describe('axe-core over every state', () => {
         if (theme === 'light') await check(page, seen, 'splash');
         await page.getByTestId('home-screen').waitFor();
         await until(page, { 'status-pill': /^Not Connected$/ });
+        let pageStart = 0;
         if (theme === 'dark') {
           await openDrawer(page);
           await page.getByText('Dark mode', { exact: true }).click();
           await closeDrawer(page);
           // The splash again, now drawn in the dark theme.
+          pageStart = app.console.length;
           await app.reopen();
           await page.getByTestId('splash-screen').waitFor();
           await check(page, seen, 'splash');
@@ -340,6 +363,7 @@ describe('axe-core over every state', () => {
         await check(page, seen, 'drawer');
         await closeDrawer(page);
 
+        expect(await serversLoaded(app, pageStart)).toBe(WIREGUARD_SERVERS);
         await page.getByTestId('vpn-button').click();
         await allowTunnels(page);
         await until(page, { 'status-pill': /^CONNECTING$/, toast: /./ });
@@ -395,35 +419,63 @@ describe('axe-core over every state', () => {
   );
 });
 
-// Skipped for now: its failure flow sometimes never shows the error toast (twice in full runs, once
-// in six alone), a fault of the flow still to be found; the sweep above covers the other states.
-describe.skip('axe-core when nothing can be reached', () => {
+/**
+ * The app on settings where connecting cannot work, on the home screen in `theme`, once its
+ * WireGuard servers are loaded (`servers` of them): a tap before then would find none and end at
+ * once with "No WireGuard configs available.", before any of the failures these sweeps look at.
+ */
+async function homeWhereNothingWorks(
+  theme: 'light' | 'dark',
+  settings: Record<string, unknown>,
+  servers: number,
+): Promise<OpenApp> {
+  const app = await openApp({
+    browser,
+    settings: {
+      showAds: false,
+      simulatedTunnels: { default: 'fail', servers: {}, stepMs: 100 },
+      ...settings,
+    },
+  });
+  const { page } = app;
+  try {
+    await page.getByTestId('onboarding-view').waitFor();
+    await page.getByText('Skip', { exact: true }).click();
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await until(page, { 'status-pill': /^Not Connected$/ });
+    if (theme === 'dark') {
+      await openDrawer(page);
+      await page.getByText('Dark mode', { exact: true }).click();
+      await closeDrawer(page);
+    }
+    expect(await serversLoaded(app)).toBe(servers);
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
+/** What the sweep saw, and the app's own last lines, for a failure's report. */
+function report(theme: string, seen: Seen, app: OpenApp): void {
+  console.log(`${theme} theme, findings so far:`, JSON.stringify(seen, null, 1));
+  console.log(`${theme} theme, the app's last lines:\n${app.console.slice(-40).join('\n')}`);
+}
+
+describe('axe-core when nothing can be reached', () => {
   it.concurrent.each(['light', 'dark'] as const)(
-    '%s theme: the failure toast, the red bar and "No servers available", in both looks',
+    '%s theme: the failure toast, the red bar, internet blocked and "No servers available", in both looks',
     async (theme) => {
       const { resolve, ...outside } = standIns.settings as { resolve: Record<string, string> };
-      const app = await openApp({
-        browser,
-        settings: {
-          ...outside,
-          // The relay list's host refuses every connection.
-          resolve: { ...resolve, 'www.vpngate.net': '127.0.0.1:1' },
-          showAds: false,
-          simulatedTunnels: { default: 'fail', servers: {}, stepMs: 100 },
-        },
-      });
+      const app = await homeWhereNothingWorks(
+        theme,
+        // The relay list's host refuses every connection.
+        { ...outside, resolve: { ...resolve, 'www.vpngate.net': '127.0.0.1:1' } },
+        WIREGUARD_SERVERS,
+      );
       const { page } = app;
       const seen: Seen = {};
       try {
-        await page.getByTestId('onboarding-view').waitFor();
-        await page.getByText('Skip', { exact: true }).click();
-        await page.getByRole('button', { name: 'Get started' }).click();
-        await until(page, { 'status-pill': /^Not Connected$/ });
-        if (theme === 'dark') {
-          await openDrawer(page);
-          await page.getByText('Dark mode', { exact: true }).click();
-          await closeDrawer(page);
-        }
         await page.getByTestId('vpn-button').click();
         await allowTunnels(page);
         // Three WireGuard starts fail, then the relay list cannot be fetched: about 11 s alone,
@@ -433,17 +485,80 @@ describe.skip('axe-core when nothing can be reached', () => {
         await check(page, seen, 'home, the failure toast');
         await until(page, { 'message-bar': /./ }, 60_000);
         await check(page, seen, 'home, the red bar');
+        // The failed connection keeps traffic held back: the screen says so, bar or no bar.
+        await page.getByTestId('message-bar').waitFor({ state: 'hidden', timeout: 60_000 });
+        await until(page, {
+          'status-pill': /^INTERNET BLOCKED$/,
+          'held-line': /^Internet traffic is blocked until the VPN connects\.$/,
+          unblock: /^Unblock internet$/,
+        });
+        await check(page, seen, 'home, internet blocked');
         await page.getByTestId('location-card').click();
         await until(page, { 'no-servers': /^No servers available$/ }, 60_000);
         await check(page, seen, 'locations, none to show');
       } catch (error) {
-        console.log(`${theme} theme, findings so far:`, JSON.stringify(seen, null, 1));
+        report(theme, seen, app);
         throw error;
       } finally {
         await app.close();
       }
     },
     240_000,
+  );
+});
+
+describe('axe-core when no relay can be used', () => {
+  const bare = (): Record<string, string> => ({
+    'www.vpngate.net': `127.0.0.1:${(bareRelays.address() as AddressInfo).port}`,
+  });
+  // With no WireGuard directory a tap goes straight to a relay of the list.
+  const cases = [
+    // what, the toast, its fill, where the relay list is, whether a tunnel start asks first
+    [
+      'relays listed without a configuration: the red toast',
+      /^Connection Error: No servers available$/,
+      'rgb(244, 67, 54)', // red 500
+      bare,
+      false,
+    ],
+    [
+      'a relay that will not start: the orange toast',
+      /^Connection Error: Could not start the connection\. Please try another server\.$/,
+      'rgb(255, 152, 0)', // orange 500
+      (): Record<string, string> => ({}),
+      true,
+    ],
+  ] as const;
+  it.concurrent.each(
+    (['light', 'dark'] as const).flatMap((theme) => cases.map((c) => [theme, ...c] as const)),
+  )(
+    '%s theme, %s, in both looks',
+    async (theme, what, toast, fill, relays, asks) => {
+      const { resolve, ...outside } = standIns.settings as { resolve: Record<string, string> };
+      const app = await homeWhereNothingWorks(
+        theme,
+        { ...outside, wireGuardBaseUrl: '', resolve: { ...resolve, ...relays() } },
+        0,
+      );
+      const { page } = app;
+      const seen: Seen = {};
+      try {
+        await page.getByTestId('vpn-button').click();
+        if (asks) await allowTunnels(page);
+        await until(page, { toast }, 60_000);
+        const drawn = await page
+          .getByTestId('toast')
+          .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+        expect(drawn).toEqual([fill, 'rgb(255, 255, 255)']);
+        await check(page, seen, `home, ${what}`);
+      } catch (error) {
+        report(theme, seen, app);
+        throw error;
+      } finally {
+        await app.close();
+      }
+    },
+    120_000,
   );
 });
 
@@ -505,6 +620,7 @@ describe('the drawer\'s "High contrast" switch', () => {
         expect(await axeFindings(page)).toEqual([]);
 
         // Connecting: the pill and its toast in their variants too.
+        expect(await serversLoaded(app)).toBe(WIREGUARD_SERVERS);
         await page.getByTestId('vpn-button').click();
         await allowTunnels(page);
         await until(page, { 'status-pill': /^CONNECTING$/, toast: /./ });

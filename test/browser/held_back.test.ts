@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRemotePlatform, type RemotePlatform } from '../../src/platform/bridge/remote_client';
 import { BRIDGE_PATH } from '../../src/platform/bridge/protocol';
-import { passOnboarding } from './flows';
+import { passOnboarding, serversLoaded } from './flows';
 import { launchBrowser, openApp, screenshot, type OpenApp } from './support';
 import { startStandIns, type StandIns } from './stand_ins';
 
@@ -80,6 +80,8 @@ describe('traffic held back after a failed connection', () => {
     const service = await serviceClient(app);
     try {
       await passOnboarding(page);
+      // A tap before the servers are loaded would end at once, before any tunnel failed.
+      await serversLoaded(app);
       const heard = await recordLiveRegion(page);
       await page.getByTestId('vpn-button').click();
       await page.getByRole('button', { name: 'Allow' }).click({ timeout: 10_000 });
@@ -127,6 +129,7 @@ describe('traffic held back after a failed connection', () => {
     const service = await serviceClient(app);
     try {
       await passOnboarding(page);
+      await serversLoaded(app);
       await service.tunnel.setOptions({ blockWhenDisconnected: true });
       // Another client's tap that never went on: the page, idle, shows what the service holds.
       await service.tunnel.hold();

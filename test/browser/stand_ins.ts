@@ -95,14 +95,15 @@ export const RELAYS = [
   ['vpn303', '198.51.100.23', 'United States', 'US', 90, 98_000_000],
 ] as const;
 
-function relayList(): string {
+/** The relay list the stand-in serves; `configs` false: the same relays, none with its configuration. */
+export function relayList(configs = true): string {
   const header =
     '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';
   // Pings in an order of their own, unlike both speeds and sessions.
   const pings = [30, 8, 120];
   const rows = RELAYS.map(
     ([host, ip, long, short, sessions, speed], i) =>
-      `${host},${ip},100000,${pings[i]},${speed},${long},${short},${sessions},3600000,100,1000000,2weeks,Volunteer,,${openVpnConfig(ip)}`,
+      `${host},${ip},100000,${pings[i]},${speed},${long},${short},${sessions},3600000,100,1000000,2weeks,Volunteer,,${configs ? openVpnConfig(ip) : ''}`,
   );
   return ['*vpn_servers', header, ...rows, '*', ''].join('\r\n');
 }
