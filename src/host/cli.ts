@@ -191,7 +191,7 @@ export async function startOrvane(
     server = listening.server;
     // A new session secret is saved, the port is remembered, and the tunnel socket of simulated
     // tunnels comes up, while the control socket does: none waits for another, and all are done
-    // before the host says it runs.
+    // before the host says it runs (the two files in place; their flush to disk goes on after).
     const remembered = Promise.all([
       listening.secretSaved,
       rememberPort(dataDir, server.port, logger),
@@ -278,7 +278,8 @@ async function listen(
   appDir: string | undefined,
 ): Promise<{ server: RunningServer; secretSaved: Promise<void> }> {
   const logger = host.context.logger;
-  const { secret, saved: secretSaved } = openSessionSecret(dataDir);
+  const { secret, saved: secretSaved, flushed } = openSessionSecret(dataDir);
+  flushed.catch((error: unknown) => logFlushFailure(logger, 'the session secret', error));
   const remembered = configured === 0 ? readLastPort(dataDir) : null;
   let server: RunningServer;
   try {
@@ -306,13 +307,26 @@ async function rememberPort(
   logger: HostServices['context']['logger'],
 ): Promise<void> {
   try {
-    await writeLastPort(dataDir, port);
+    const { flushed } = await writeLastPort(dataDir, port);
+    flushed.catch((error: unknown) => logFlushFailure(logger, 'the remembered port', error));
   } catch (error) {
     logger.write(
       'host',
       `could not remember the port: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+}
+
+/** A file in place whose flush to disk failed: it holds, until a crash of the machine. */
+function logFlushFailure(
+  logger: HostServices['context']['logger'],
+  what: string,
+  error: unknown,
+): void {
+  logger.write(
+    'host',
+    `could not flush ${what} to disk: ${error instanceof Error ? error.message : String(error)}`,
+  );
 }
 
 export interface CliIo {

@@ -2,7 +2,7 @@
 // port): a restarted host that takes the same port again is found by the pages still open.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './services/atomic_write';
+import { placeFile } from './services/atomic_write';
 
 export const LAST_PORT_FILE_NAME = 'last-port';
 
@@ -17,6 +17,10 @@ export function readLastPort(dataDir: string): number | null {
   }
 }
 
-export async function writeLastPort(dataDir: string, port: number): Promise<void> {
-  await writeFileAtomic(path.join(dataDir, LAST_PORT_FILE_NAME), `${port}\n`);
+/**
+ * Puts the port in place at once (a torn file after a crash only means no port to try first);
+ * `flushed` settles once it is on disk.
+ */
+export function writeLastPort(dataDir: string, port: number): Promise<{ flushed: Promise<void> }> {
+  return placeFile(path.join(dataDir, LAST_PORT_FILE_NAME), `${port}\n`);
 }

@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { flushAndClose } from './services/atomic_write';
 
 export const SECRET_FILE_NAME = 'host-secret';
 const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -44,14 +45,30 @@ export function loadSessionSecret(dataDir: string): string {
 
 /**
  * The same, for a start that goes on while a new secret is written: `saved` settles once it is
- * on disk (written, synced and renamed into place), and fails when it could not be.
+ * in place (written and renamed, so that the next reader finds it), and fails when it could not
+ * be; `flushed` once it is on disk too, which nobody waits for. A secret torn by a crash before
+ * then is made anew at the next start, as one torn while it was first written.
  */
-export function openSessionSecret(dataDir: string): { secret: string; saved: Promise<void> } {
+export function openSessionSecret(dataDir: string): {
+  secret: string;
+  saved: Promise<void>;
+  flushed: Promise<void>;
+} {
   const file = path.join(dataDir, SECRET_FILE_NAME);
   const found = readSecret(file);
-  if (found !== null) return { secret: found, saved: Promise.resolve() };
+  if (found !== null)
+    return { secret: found, saved: Promise.resolve(), flushed: Promise.resolve() };
   const secret = newSecret();
-  return { secret, saved: saveSecret(file, secret) };
+  const saving = saveSecret(file, secret);
+  return {
+    secret,
+    saved: saving.then(() => undefined),
+    // A save that failed is told by `saved`.
+    flushed: saving.then(
+      ({ flushed }) => flushed,
+      () => undefined,
+    ),
+  };
 }
 
 /** The secret in `file`; null when there is none, or only one torn by a crash. */
@@ -112,8 +129,8 @@ function writeSecret(file: string, secret: string): string {
   return secret;
 }
 
-/** writeSecret, in the background of a start. */
-async function saveSecret(file: string, secret: string): Promise<void> {
+/** writeSecret, in the background of a start: in place first, on disk after (`flushed`). */
+async function saveSecret(file: string, secret: string): Promise<{ flushed: Promise<void> }> {
   const temporary = `${file}.${process.pid}.tmp`;
   // unlink, not rm: the first rm of a process loads its whole tree remover, a millisecond of a
   // start, for one file that is rarely there.
@@ -123,11 +140,12 @@ async function saveSecret(file: string, secret: string): Promise<void> {
   const handle = await open(temporary, CREATE_PRIVATE, 0o600);
   try {
     await handle.writeFile(`${secret}\n`);
-    await handle.sync();
-  } finally {
+    await rename(temporary, file);
+  } catch (error) {
     await handle.close();
+    throw error;
   }
-  await rename(temporary, file);
+  return { flushed: flushAndClose(handle, path.dirname(file)) };
 }
 
 /** Constant-time comparison of a presented secret with ours. */

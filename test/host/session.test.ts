@@ -4,6 +4,7 @@ import {
   chownSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -13,7 +14,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readLastPort } from '../../src/host/last_port';
+import { readLastPort, writeLastPort } from '../../src/host/last_port';
 import {
   LaunchCodes,
   SECRET_FILE_NAME,
@@ -47,13 +48,16 @@ describe('the session secret of a data folder', () => {
     ['a secret already', `${'b'.repeat(43)}\n`],
   ])('is there at once for a start that goes on while it is saved: %s', async (_case, before) => {
     if (before !== null) writeFileSync(file, before, { mode: 0o600 });
-    const { secret, saved } = openSessionSecret(dir);
+    const { secret, saved, flushed } = openSessionSecret(dir);
     expect(secret).toMatch(/^[\w-]{43}$/);
     if (before) expect(secret).toBe('b'.repeat(43));
     await saved;
+    // In place once saved, before its flush to disk.
     expect(readFileSync(file, 'utf8')).toBe(`${secret}\n`);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(loadSessionSecret(dir)).toBe(secret);
+    await flushed;
+    expect(readdirSync(dir)).toEqual([SECRET_FILE_NAME]);
   });
 
   it('clears a temporary file that a crashed start of the same process number left', async () => {
@@ -144,6 +148,21 @@ describe('the remembered port', () => {
     try {
       if (content !== null) writeFileSync(path.join(dir, 'last-port'), content);
       expect(readLastPort(dir)).toBe(port);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is in place as soon as it is written, over the last one, and flushed after', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-port-'));
+    try {
+      writeFileSync(path.join(dir, 'last-port'), '41234\n');
+      const { flushed } = await writeLastPort(dir, 41235);
+      // What a start that goes on finds, before the flush.
+      expect(readLastPort(dir)).toBe(41235);
+      await flushed;
+      expect(readLastPort(dir)).toBe(41235);
+      expect(readdirSync(dir)).toEqual(['last-port']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
