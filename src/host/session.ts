@@ -60,15 +60,13 @@ export function openSessionSecret(dataDir: string): {
     return { secret: found, saved: Promise.resolve(), flushed: Promise.resolve() };
   const secret = newSecret();
   const saving = saveSecret(file, secret);
-  return {
-    secret,
-    saved: saving.then(() => undefined),
-    // A save that failed is told by `saved`.
-    flushed: saving.then(
-      ({ flushed }) => flushed,
-      () => undefined,
-    ),
-  };
+  // A save that failed is told by `saved`; a flush nobody waits for never fails the process.
+  const flushed = saving.then(
+    ({ flushed }) => flushed,
+    () => undefined,
+  );
+  flushed.catch(() => undefined);
+  return { secret, saved: saving.then(() => undefined), flushed };
 }
 
 /** The secret in `file`; null when there is none, or only one torn by a crash. */

@@ -68,6 +68,19 @@ describe('the session secret of a data folder', () => {
     expect(existsSync(`${file}.${process.pid}.tmp`)).toBe(false);
   });
 
+  it('tells a flush whose folder went away to the one caller who looks, and fails nothing else', async () => {
+    const unseen = openSessionSecret(dir);
+    await unseen.saved;
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+    const seen = openSessionSecret(dir);
+    await seen.saved;
+    rmSync(dir, { recursive: true, force: true });
+    await expect(seen.flushed).rejects.toThrow(/ENOENT/);
+    // The first one nobody looked at: the run would report it as an unhandled rejection.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+
   it('tells a start when a new secret could not be saved', async () => {
     // The temporary file's name is taken by a folder: it can neither be removed nor made.
     mkdirSync(`${file}.${process.pid}.tmp`);

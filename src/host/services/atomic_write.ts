@@ -54,8 +54,18 @@ export async function placeFile(
   return { flushed: flushAndClose(handle, path.dirname(file)) };
 }
 
-/** Flushes a file written through `handle` (renamed into `folder`), closes it, then the folder. */
-export async function flushAndClose(handle: FileHandle, folder: string): Promise<void> {
+/**
+ * Flushes a file written through `handle` (renamed into `folder`), closes it, then the folder.
+ * A flush nobody waits for never fails the process (its folder may be gone by then): the promise
+ * tells its caller, who may look.
+ */
+export function flushAndClose(handle: FileHandle, folder: string): Promise<void> {
+  const flushed = flushThenClose(handle, folder);
+  flushed.catch(() => undefined);
+  return flushed;
+}
+
+async function flushThenClose(handle: FileHandle, folder: string): Promise<void> {
   try {
     await handle.sync();
   } finally {
