@@ -14,8 +14,8 @@ export const COMMAND_HELP = {
 Tells whether a tunnel is up: disconnected, connecting, reconnecting, connected (or
 disconnecting, error), its kind, server, since when, bytes in and out, whether internet was
 proven through it and the public address, when known; and what Orvane's firewall lets out
-(everything through the tunnel, or nothing while the VPN is not up) and why its rules could
-not be set up, if they could not.
+(everything through the tunnel, or only what the connection needs while the VPN is not up)
+and why its rules could not be set up, if they could not.
 
 Options:
   --json                        one JSON object on stdout (see the README)
