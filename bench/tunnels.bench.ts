@@ -4,8 +4,13 @@
 // engine publishes "connected"; against the bare tool with the same configuration in the same
 // namespaces, run as root:
 // openvpn from its start to "Initialization Sequence Completed"; wireguard-go, wg and ip by hand
-// up to the first handshake. Every run is printed beside its median, with its own ratio: the goal
-// holds for each run. Needs root; without it the module reports why and measures nothing.
+// up to the first handshake. Each of ours starts as a tap does, with traffic already held back by
+// the service's blocking rules, and with "allow LAN" off, so that only the endpoint's own rule
+// lets the tunnel out. Every run is printed beside its median, with its own ratio: the goal holds
+// for each run. Needs root; without it the module reports why and measures nothing. With
+// ORVANE_TRACE_STEPS=1 the service logs a time stamp for each step, saved beside the results.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { Lab, labUnavailableReason } from '../test/tunnels/support/lab';
 import { World } from '../test/tunnels/support/scene';
 import type { BenchSuite, Sample } from './types';
@@ -75,6 +80,9 @@ export async function setup(): Promise<BenchSuite> {
     await Promise.all([world.startServers(), world.service.start()]);
     const app = await world.startApp();
     const bare = await world.startApp({ asRoot: true });
+    // The lab's relay and servers sit on a private network, which "allow LAN" would let out
+    // anyway: without it only the endpoint's own rule lets the tunnel out, as for a public server.
+    await app.call('setOptions', { options: { allowLan: false } });
     const openvpn = world.relayConfig();
     const wireguard = lab.wireGuardClientConfig('good');
     const cases = [
@@ -101,6 +109,17 @@ export async function setup(): Promise<BenchSuite> {
       teardown: async () => {
         for (const c of cases) console.error(runTable(c.name, c.ours.ms, c.bare.ms));
         console.error(protectionLine(world.service.log()));
+        if (process.env.ORVANE_TRACE_STEPS === '1') {
+          // The service's time stamp of each step of every run, to see where the time goes.
+          const dir = path.join(import.meta.dirname, 'results');
+          mkdirSync(dir, { recursive: true });
+          const file = path.join(
+            dir,
+            `tunnel-steps-${new Date().toISOString().replace(/[:.]/g, '-')}.log`,
+          );
+          writeFileSync(file, `${world.service.log()}\n`);
+          console.error(`the service's steps: ${file}`);
+        }
         await app.quit();
         await bare.quit();
         await lab.destroy();

@@ -1,5 +1,6 @@
 // Applies a firewall policy with nftables: the table of ruleset.ts, replaced whole in one
-// `nft -f -` transaction. Before the first rule goes in, a journal file in the service's data
+// `nft -f -` transaction, or grown in one when the change only lets more out of a table this
+// applier itself put in force. Before the first rule goes in, a journal file in the service's data
 // folder records that the table exists, so whatever ends the service (a stop, a crash, a power
 // cut) the next start knows there is a table of ours to remove or replace. Only that one table
 // is ever touched.
@@ -8,11 +9,13 @@ import path from 'node:path';
 import { replaceFileSync } from '../../node/no_follow';
 import {
   buildCreation,
+  buildGrowth,
   buildTransaction,
   TABLE_FAMILY,
   TABLE_NAME,
   type FirewallPolicy,
 } from './ruleset';
+import { traceStep } from '../../node/step_trace';
 import { findTool, runTool } from '../tunnels/system/tools';
 
 export const FIREWALL_JOURNAL = 'firewall-state.json';
@@ -55,6 +58,9 @@ export function createNftFirewall(options: NftFirewallOptions): NftFirewall {
     return nft ? [nft] : null;
   };
   let applied = existsSync(journal);
+  // The policy the table holds, as this applier's last transaction left it; null when that is not
+  // known (a table of a previous run, a transaction that failed): then only a replacement will do.
+  let holds: FirewallPolicy | null = null;
 
   async function nft(args: readonly string[], input?: string, allowFailure = false) {
     const cmd = command();
@@ -86,10 +92,33 @@ export function createNftFirewall(options: NftFirewallOptions): NftFirewall {
         // No table of ours is known: it is made from nothing, which a tunnel being set up at the
         // same moment does not wait for. Should one be there after all (its journal lost), the
         // creation fails whole and the usual replacement follows.
+        traceStep(log, 'nft create: start');
         const made = await nft(['-f', '-'], buildCreation(policy), true);
-        if (made.code === 0) return;
+        traceStep(log, 'nft create: done');
+        if (made.code === 0) {
+          holds = policy;
+          return;
+        }
       }
+      const growth = policy && holds ? buildGrowth(holds, policy) : null;
+      holds = null;
+      if (growth) {
+        traceStep(log, 'nft grow: start');
+        const grown = await nft(['-f', '-'], growth, true);
+        traceStep(log, 'nft grow: done');
+        if (grown.code === 0) {
+          holds = policy;
+          return;
+        }
+        // Refused whole: the table is not the one taken for in force (changed by someone else).
+        log(
+          `Firewall: adding to the table failed (${grown.stderr.trim().split('\n')[0] ?? ''}); replacing it`,
+        );
+      }
+      traceStep(log, `nft replace ${policy ? policy.mode : 'none'}: start`);
       await nft(['-f', '-'], buildTransaction(policy));
+      traceStep(log, 'nft replace: done');
+      holds = policy;
       if (!policy) {
         rmSync(journal, { force: true });
         applied = false;

@@ -18,6 +18,7 @@ import type { Settings } from '../../platform/settings_schema';
 import { createResolver } from '../../node/resolve';
 import { createNftFirewall, type NftFirewall } from './nft_firewall';
 import type { Endpoint, FirewallPolicy, TunnelInterface } from './ruleset';
+import { traceStep } from '../../node/step_trace';
 
 export interface ProtectionInputs {
   readonly state: () => TunnelState;
@@ -191,6 +192,7 @@ export function createProtection(inputs: ProtectionInputs, deps: ProtectionDeps)
 
   async function reconcile(): Promise<void> {
     if (closed) return;
+    traceStep(deps.log, () => `firewall: reconcile ${inputs.state().phase}`);
     const policy = await desired();
     const key = JSON.stringify(policy);
     if (key === appliedKey) return;

@@ -1,6 +1,7 @@
 // The firewall policy as nftables text. Pure: a policy description in, the whole table out, so
 // what may pass in each state is decided here and nowhere else. Everything lives in one table of
-// Orvane's own; the applier replaces it whole in one transaction.
+// Orvane's own; the applier replaces it whole in one transaction, or, when a change only lets
+// more out, adds the new rules in one transaction.
 import { isIP } from 'node:net';
 
 /** Orvane's own table; nothing else is ever touched. */
@@ -130,30 +131,49 @@ function byFamily(addresses: readonly string[]): { 4: string[]; 6: string[] } {
   return out;
 }
 
-/** The output chain's rules, in order; the chain's policy drops everything else. */
+const DNS_PORT = 'meta l4proto { tcp, udp } th dport 53';
+
+/** Chains of accept rules only, each jumped to from one place in the output chain. */
+const DNS_CHAIN = 'allowed_dns';
+const ALLOWED_CHAIN = 'allowed_out';
+
+/**
+ * The output chain's rules, in order; the chain's policy drops everything else. What the state
+ * lets out lives in the two accept-only chains it jumps to, so that a change which only lets
+ * more out (a connection's endpoint) adds rules there and deletes nothing (see buildGrowth).
+ */
 function outputRules(policy: FirewallPolicy): string[] {
-  const rules: string[] = ['oifname "lo" accept'];
-  const tunnel = policy.mode === 'connected' ? policy.tunnel : null;
-  if (policy.mode === 'connected' && !tunnel) {
+  if (policy.mode === 'connected' && !policy.tunnel) {
     throw new FirewallPolicyError('a connected policy needs its tunnel interface');
   }
+  return [
+    'oifname "lo" accept',
+    // DNS first, so that no later rule (the LAN, the tunnel) lets another query out.
+    `jump ${DNS_CHAIN}`,
+    `${DNS_PORT} drop comment "no other dns"`,
+    `jump ${ALLOWED_CHAIN}`,
+    ...alwaysOut(policy.allowLan),
+  ];
+}
 
-  // DNS first, so that no later rule (the LAN, the tunnel) lets another query out.
-  const dnsPort = 'meta l4proto { tcp, udp } th dport 53';
+/** The DNS queries that may leave: to the tunnel's DNS through it, or the flow's own names. */
+function dnsRules(policy: FirewallPolicy): string[] {
+  const rules: string[] = [];
+  const tunnel = policy.mode === 'connected' ? policy.tunnel : null;
   if (tunnel) {
     const iface = quoteInterface(tunnel.name);
     const servers = byFamily(tunnel.dns);
     if (tunnel.dns.length === 0) {
-      rules.push(`oifname ${iface} ${dnsPort} accept comment "dns through the tunnel"`);
+      rules.push(`oifname ${iface} ${DNS_PORT} accept comment "dns through the tunnel"`);
     }
     if (servers[4].length) {
       rules.push(
-        `oifname ${iface} ip daddr ${set(servers[4])} ${dnsPort} accept comment "tunnel dns"`,
+        `oifname ${iface} ip daddr ${set(servers[4])} ${DNS_PORT} accept comment "tunnel dns"`,
       );
     }
     if (servers[6].length) {
       rules.push(
-        `oifname ${iface} ip6 daddr ${set(servers[6])} ${dnsPort} accept comment "tunnel dns"`,
+        `oifname ${iface} ip6 daddr ${set(servers[6])} ${DNS_PORT} accept comment "tunnel dns"`,
       );
     }
   } else {
@@ -164,13 +184,15 @@ function outputRules(policy: FirewallPolicy): string[] {
       rules.push(`udp dport 53 ${queryNameMatch(name)} accept comment "flow name ${name}"`);
     }
   }
-  rules.push(`${dnsPort} drop comment "no other dns"`);
+  return rules;
+}
 
-  rules.push(...endpointRules(policy.endpoints, 'tunnel endpoint'));
+/** Everything else the state lets out: the endpoint(s), the flow's hosts, or the tunnel. */
+function allowedRules(policy: FirewallPolicy): string[] {
+  const tunnel = policy.mode === 'connected' ? policy.tunnel : null;
+  const rules = endpointRules(policy.endpoints, 'tunnel endpoint');
   if (policy.mode === 'blocked') rules.push(...endpointRules(policy.flowHosts, 'connection flow'));
   if (tunnel) rules.push(`oifname ${quoteInterface(tunnel.name)} accept comment "the tunnel"`);
-
-  rules.push(...alwaysOut(policy.allowLan));
   return rules;
 }
 
@@ -223,29 +245,73 @@ function forwardRules(policy: FirewallPolicy): string[] {
   return rules;
 }
 
-function chain(name: string, hook: string, rules: readonly string[]): string {
+interface Chain {
+  readonly name: string;
+  /** The hook of a base chain (whose policy drops what no rule accepts); none: jumped to. */
+  readonly hook: 'output' | 'input' | 'forward' | null;
+  readonly rules: readonly string[];
+}
+
+/** Every chain of the table for a policy, in the order they are written. */
+function chainsOf(policy: FirewallPolicy): Chain[] {
+  return [
+    { name: 'output', hook: 'output', rules: outputRules(policy) },
+    { name: DNS_CHAIN, hook: null, rules: dnsRules(policy) },
+    { name: ALLOWED_CHAIN, hook: null, rules: allowedRules(policy) },
+    { name: 'input', hook: 'input', rules: inputRules(policy) },
+    { name: 'forward', hook: 'forward', rules: forwardRules(policy) },
+  ];
+}
+
+function chainText({ name, hook, rules }: Chain): string {
   return [
     `  chain ${name} {`,
-    `    type filter hook ${hook} priority filter; policy drop;`,
+    ...(hook ? [`    type filter hook ${hook} priority filter; policy drop;`] : []),
     ...rules.map((r) => `    ${r}`),
     // The policy alone is not enough: when the table is replaced, the kernel unhooks the old
     // chains before it gives the new ones their drop policy, inside the same transaction, and a
     // packet sent in that moment met only a chain that still accepted. A rule is in force from
-    // the switch itself.
-    '    drop comment "nothing else"',
+    // the switch itself. (Not in a chain jumped to: what it does not accept goes on in the base
+    // chain.)
+    ...(hook ? ['    drop comment "nothing else"'] : []),
     '  }',
   ].join('\n');
 }
 
 /** The whole table for a policy. */
 export function buildTable(policy: FirewallPolicy): string {
-  return [
-    `table ${TABLE_FAMILY} ${TABLE_NAME} {`,
-    chain('output', 'output', outputRules(policy)),
-    chain('input', 'input', inputRules(policy)),
-    chain('forward', 'forward', forwardRules(policy)),
-    '}',
-  ].join('\n');
+  return [`table ${TABLE_FAMILY} ${TABLE_NAME} {`, ...chainsOf(policy).map(chainText), '}'].join(
+    '\n',
+  );
+}
+
+/**
+ * The transaction that takes a table holding exactly `from` to `to` by adding rules only, when
+ * that is all `to` asks: the same base chains, and every rule of `from`'s accept-only chains still
+ * in `to`'s (only more let out, as when a connection's endpoint joins the blocking rules). Null
+ * when `to` takes anything away or changes anything else, or adds nothing: then the table is
+ * replaced. Nothing is deleted, so the kernel has nothing to free and no tunnel device being set
+ * up meanwhile waits for nftables' lock; the rules added go in at once, in one transaction.
+ */
+export function buildGrowth(from: FirewallPolicy, to: FirewallPolicy): string | null {
+  const before = chainsOf(from);
+  const after = chainsOf(to);
+  const added: string[] = [];
+  for (const [i, chain] of after.entries()) {
+    const old = before[i] as Chain;
+    if (chain.hook) {
+      if (chain.rules.join('\n') !== old.rules.join('\n')) return null;
+      continue;
+    }
+    const kept = new Set(chain.rules);
+    if (!old.rules.every((r) => kept.has(r))) return null;
+    const had = new Set(old.rules);
+    for (const rule of kept) {
+      if (!had.has(rule))
+        added.push(`add rule ${TABLE_FAMILY} ${TABLE_NAME} ${chain.name} ${rule}`);
+    }
+  }
+  return added.length ? `${added.join('\n')}\n` : null;
 }
 
 /**

@@ -26,6 +26,7 @@ import { ProtectionOptionsStore } from '../firewall/options';
 import { createProtection, stateFirewallMode, type Protection } from '../firewall/protection';
 import type { TunnelHealth } from './dead_tunnel';
 import { TunnelKeeper } from './tunnel_keeper';
+import { traceStep } from '../../node/step_trace';
 import { watchWake } from './wake_watch';
 import {
   openVpnServer,
@@ -80,6 +81,11 @@ export interface OpenVpnBackend extends BackendEventSource<OpenVpnBackendEvents>
     username: string,
     password: string,
     bypassPackages: string[],
+    /**
+     * Resolves once the tunnel may send (its firewall rules are in force): it is set up
+     * meanwhile and sends nothing before. A rejection means never; the caller takes it down.
+     */
+    cleared?: Promise<void>,
   ): Promise<void>;
   disconnect(): Promise<void>;
   isConnected(): Promise<boolean>;
@@ -97,7 +103,13 @@ export interface OpenVpnBackend extends BackendEventSource<OpenVpnBackendEvents>
 /** The WireGuard side of a backend; `start` is only called once permission is granted. */
 export interface WireGuardBackend extends BackendEventSource<WireGuardBackendEvents> {
   initialize(interfaceName: string, vpnName: string): Promise<void>;
-  start(serverAddress: string, config: string, providerBundleIdentifier: string): Promise<void>;
+  /** `cleared`: as for OpenVPN's connect. */
+  start(
+    serverAddress: string,
+    config: string,
+    providerBundleIdentifier: string,
+    cleared?: Promise<void>,
+  ): Promise<void>;
   stop(): Promise<void>;
   isConnected(): Promise<boolean>;
   /** Bytes received and sent by the current tunnel; null when there is none. */
@@ -422,7 +434,11 @@ export function createTunnelServices(
   let stopEpoch = 0;
 
   // How the current session's tunnel was started, so that the keeper can start it again.
-  let lastRun: { session: number; kind: TunnelKind; run: () => Promise<void> } | null = null;
+  let lastRun: {
+    session: number;
+    kind: TunnelKind;
+    run: (cleared?: Promise<void>) => Promise<void>;
+  } | null = null;
   const keeper = new TunnelKeeper({
     tracker,
     deadTunnelAfterMs: context.settings.deadTunnelAfterMs,
@@ -454,7 +470,7 @@ export function createTunnelServices(
         // The "reconnecting" policy (only this server's endpoint) is in force before it sends.
         await protection?.ready();
         if (!same()) return;
-        const started = run();
+        const started = run(protection ? protection.ready() : Promise.resolve());
         if (kind === 'openvpn') {
           // Answers as soon as openvpn runs; how the tunnel does comes as stages. A stop that
           // came meanwhile may not have seen it up yet: the try takes down what it started.
@@ -477,8 +493,9 @@ export function createTunnelServices(
   const startSession = async (
     kind: TunnelKind,
     server: ReturnType<typeof openVpnServer>,
-    run: () => Promise<void>,
+    run: (cleared?: Promise<void>) => Promise<void>,
   ): Promise<void> => {
+    traceStep(log, `start ${kind}`);
     const missing = protection?.unavailable();
     if (missing) {
       log(`Tunnel: refusing to connect: ${missing}`);
@@ -506,14 +523,16 @@ export function createTunnelServices(
         tracker.failed(session, reason);
         throw new PlatformError('UNAVAILABLE', `The ${kind} tunnel cannot start: ${reason}`);
       }
-      // The blocking rules go in while the tunnel is set up, not before: the tunnel's own packets
-      // go to its endpoint, which they let out, and the machine's other traffic is blocked from
-      // the moment they are in either way. Waiting would only make every connection slower.
+      // The blocking rules go in while the tunnel is set up, not before it: the tunnel sends
+      // nothing until they are in force (its endpoint among them), and the machine's other
+      // traffic is blocked from that moment either way. Waiting would make every start slower.
       const guarded = protection ? protection.ready() : Promise.resolve();
+      traceStep(log, `start ${kind}: backend`);
       lastRun = { session, kind, run };
-      return { session, done: run(), guarded };
+      return { session, done: run(guarded), guarded };
     });
     const [firewall, started] = await Promise.allSettled([guarded, done]);
+    traceStep(log, `start ${kind}: answered`);
     if (firewall.status === 'rejected') {
       // Never a tunnel without its firewall: it goes down again.
       const reason = `its firewall could not be set up (${describe(firewall.reason)})`;
@@ -532,7 +551,9 @@ export function createTunnelServices(
   const openvpn: ServiceImplementation<'openvpn'> = {
     initialize: (identity) => backend.openvpn.initialize(identity),
     requestPermission: async () => {
+      traceStep(log, 'permission asked');
       const answer = await gate.request('openvpn');
+      traceStep(log, 'permission answered');
       // Declining is the user's no to connecting: a hold from the tap lets go.
       if (answer === 'refused') tracker.refused();
       return answer === 'granted';
@@ -541,8 +562,8 @@ export function createTunnelServices(
     pendingPermissionPrompt: async () => gate.pending(),
     connect: async (config, name, username, password, bypassPackages) => {
       await gate.require('openvpn');
-      await startSession('openvpn', openVpnServer(name, config), () =>
-        backend.openvpn.connect(config, name, username, password, bypassPackages),
+      await startSession('openvpn', openVpnServer(name, config), (cleared) =>
+        backend.openvpn.connect(config, name, username, password, bypassPackages, cleared),
       );
     },
     disconnect: async () => {
@@ -571,8 +592,8 @@ export function createTunnelServices(
         wireGuardEvents.emit('stage', { stage: 'denied' satisfies WireGuardStage });
         throw new PlatformError('VPN_NOT_AUTHORIZED', 'VPN permission denied by user');
       }
-      await startSession('wireguard', wireGuardServer(serverAddress, config), () =>
-        backend.wireguard.start(serverAddress, config, providerBundleIdentifier),
+      await startSession('wireguard', wireGuardServer(serverAddress, config), (cleared) =>
+        backend.wireguard.start(serverAddress, config, providerBundleIdentifier, cleared),
       );
     },
     stop: async () => {

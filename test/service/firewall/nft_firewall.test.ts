@@ -1,5 +1,5 @@
 // How the applier talks to nft, with a stand-in nft that records each transaction and refuses
-// to create a table that is already there, as the kernel does. (The real kernel's side:
+// to create a table that is already there, or to add rules to one that is not, as the kernel does. (The real kernel's side:
 // test/tunnels/firewall.test.ts.)
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,13 +20,19 @@ const POLICY: FirewallPolicy = {
 const STAND_IN = `
 const fs = require('node:fs');
 const [log, table] = process.argv.slice(2);
+// A file beside the log makes the kernel refuse the next transaction.
+if (fs.existsSync(log + '.refuse')) process.exit(1);
 let text = '';
 process.stdin.on('data', (d) => (text += d));
 process.stdin.on('end', () => {
   const first = text.split('\\n')[0];
   fs.appendFileSync(log, first + '\\n');
   if (first.startsWith('create table') && fs.existsSync(table)) process.exit(1);
-  if (/^delete table|\\ndelete table/.test(text) && !text.includes('\\ntable ')) fs.rmSync(table, { force: true });
+  if (first.startsWith('add rule')) {
+    // Rules go into a table that is there, or the whole transaction fails.
+    if (!fs.existsSync(table)) process.exit(1);
+    fs.appendFileSync(table, text);
+  } else if (/^delete table|\\ndelete table/.test(text) && !text.includes('\\ntable ')) fs.rmSync(table, { force: true });
   else fs.writeFileSync(table, text);
 });
 `;
@@ -101,5 +107,70 @@ describe('the nft applier', () => {
       command: [process.execPath, '-e', 'process.exit(1)'],
     });
     await expect(bad.apply(POLICY)).rejects.toThrow(/failed/);
+  });
+
+  describe('a change that only lets more out', () => {
+    const HELD: FirewallPolicy = { ...POLICY, endpoints: [] };
+    const at = (port: number) => ({ address: '203.0.113.9', port, protocol: 'udp' }) as const;
+    const refuse = (on: boolean) =>
+      on
+        ? writeFileSync(`${path.join(dir, 'runs')}.refuse`, '')
+        : rmSync(`${path.join(dir, 'runs')}.refuse`);
+    /** Each run's command and chain, enough to tell a growth from a replacement. */
+    const kinds = () => runs().map((r) => r.split(' ').slice(0, 5).join(' '));
+
+    it('adds its rules to the table it made, and replaces the table for anything else', async () => {
+      const fw = firewall();
+      await fw.apply(HELD);
+      await fw.apply(POLICY);
+      await fw.apply({ ...POLICY, endpoints: [...POLICY.endpoints, at(1194)] });
+      // The first endpoint goes: that is no growth.
+      await fw.apply({ ...POLICY, endpoints: [at(1194)] });
+      expect(runs()).toEqual([
+        'create table inet orvane',
+        'add rule inet orvane allowed_out ip daddr 198.51.100.10 udp dport 51820 accept comment "tunnel endpoint"',
+        'add rule inet orvane allowed_out ip daddr 203.0.113.9 udp dport 1194 accept comment "tunnel endpoint"',
+        'add table inet orvane',
+      ]);
+      expect(table()).toContain('dport 1194');
+      expect(table()).not.toContain('dport 51820');
+    });
+
+    it('a table of a previous run is replaced first, then grown', async () => {
+      writeFileSync(path.join(dir, FIREWALL_JOURNAL), '{}\n');
+      writeFileSync(path.join(dir, 'table'), 'table inet orvane { stale }');
+      const fw = firewall();
+      await fw.apply(HELD);
+      await fw.apply(POLICY);
+      expect(kinds()).toEqual(['add table inet orvane', 'add rule inet orvane allowed_out']);
+      expect(table()).not.toContain('stale');
+    });
+
+    it('an addition the kernel refuses (the table is gone) is followed by a replacement', async () => {
+      const fw = firewall();
+      await fw.apply(HELD);
+      rmSync(path.join(dir, 'table'));
+      await fw.apply(POLICY);
+      expect(kinds()).toEqual([
+        'create table inet orvane',
+        'add rule inet orvane allowed_out',
+        'add table inet orvane',
+      ]);
+      expect(table()).toContain('policy drop');
+      expect(table()).toContain('dport 51820');
+    });
+
+    it('after a replacement that failed, the old rules are not taken for gone', async () => {
+      const fw = firewall();
+      await fw.apply({ ...POLICY, endpoints: [at(1)] });
+      refuse(true);
+      await expect(fw.apply({ ...POLICY, endpoints: [at(2)] })).rejects.toThrow(/failed/);
+      refuse(false);
+      // The kernel still holds endpoint 1: growing from endpoint 2 would leave it let out.
+      await fw.apply({ ...POLICY, endpoints: [at(2), at(3)] });
+      expect(kinds().at(-1)).toBe('add table inet orvane');
+      expect(table()).not.toContain('dport 1 ');
+      expect(table()).toMatch(/dport 2 [\s\S]*dport 3 /);
+    });
   });
 });

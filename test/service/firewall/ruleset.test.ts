@@ -1,4 +1,5 @@
 import {
+  buildGrowth,
   buildTable,
   buildTransaction,
   FirewallPolicyError,
@@ -26,11 +27,24 @@ const connected: FirewallPolicy = {
   tunnel: { name: 'wg0', dns: ['10.64.0.1', 'fd00::1'] },
 };
 
-/** The output chain's rules, one per line, without indentation. */
+/** The rules of one chain of a table's text, one per line, without indentation. */
+function chainRules(table: string, name: string): string[] {
+  const lines = table.split('\n');
+  const from = lines.indexOf(`  chain ${name} {`);
+  if (from < 0) return [];
+  const to = lines.indexOf('  }', from);
+  return lines.slice(from + 1, to).map((l) => l.trim());
+}
+
+/** What a packet leaving meets, in order: the output chain, the chains it jumps to in place. */
 function output(policy: FirewallPolicy): string[] {
   const table = buildTable(policy);
-  const chain = /chain output \{\n([\s\S]*?)\n {2}\}/.exec(table)?.[1] ?? '';
-  return chain.split('\n').map((l) => l.trim());
+  const walk = (name: string): string[] =>
+    chainRules(table, name).flatMap((rule) => {
+      const jump = /^jump (\S+)$/.exec(rule)?.[1];
+      return jump ? walk(jump) : [rule];
+    });
+  return walk('output');
 }
 
 describe('firewall ruleset', () => {
@@ -125,6 +139,18 @@ describe('firewall ruleset', () => {
     }
   });
 
+  it('the chains the output chain jumps to only accept: what they do not take goes on', () => {
+    for (const policy of [blocked, connected, { ...blocked, endpoints: [], flowNames: [] }]) {
+      const table = buildTable(policy);
+      const jumps = [...table.matchAll(/^ *jump (\S+)$/gm)].map((m) => m[1] as string);
+      expect(jumps).toEqual(['allowed_dns', 'allowed_out']);
+      for (const name of jumps) {
+        for (const rule of chainRules(table, name))
+          expect(rule).toMatch(/ accept( comment "[^"]*")?$/);
+      }
+    }
+  });
+
   it('input takes answers and the link only, never new traffic from outside', () => {
     const table = buildTable({ ...blocked, allowLan: false });
     const input = /chain input \{\n([\s\S]*?)\n {2}\}/.exec(table)?.[1] ?? '';
@@ -165,5 +191,60 @@ describe('firewall ruleset', () => {
     ['a flow name with a label too long', { ...blocked, flowNames: [`${'x'.repeat(64)}.example`] }],
   ])('refuses %s', (_name, policy) => {
     expect(() => buildTransaction(policy)).toThrow(FirewallPolicyError);
+  });
+
+  describe('growing the table in place', () => {
+    const CHAINS = ['output', 'allowed_dns', 'allowed_out', 'input', 'forward'];
+    /** Each chain's rules once `growth` is applied over the table of `from`, as sets. */
+    const grown = (from: FirewallPolicy, growth: string) =>
+      Object.fromEntries(
+        CHAINS.map((name) => {
+          const added = growth
+            .split('\n')
+            .filter((l) => l.startsWith(`add rule inet orvane ${name} `))
+            .map((l) => l.slice(`add rule inet orvane ${name} `.length));
+          return [name, new Set([...chainRules(buildTable(from), name), ...added])];
+        }),
+      );
+    const held: FirewallPolicy = { ...blocked, endpoints: [], flowNames: ['www.vpngate.net'] };
+
+    it.each<[string, FirewallPolicy, FirewallPolicy]>([
+      // The tap's hold, then the connection's server by address and by name.
+      ['an endpoint joins the held rules', held, { ...held, endpoints: [WG_ENDPOINT] }],
+      [
+        'a server by name: its endpoints and its name',
+        held,
+        {
+          ...held,
+          endpoints: [WG_ENDPOINT, RELAY_TCP],
+          flowNames: ['www.vpngate.net', 'relay.example'],
+        },
+      ],
+      ['a second flow host', blocked, { ...blocked, flowHosts: [DIRECTORY, RELAY_TCP] }],
+    ])('%s: only rules added, and then exactly the new policy in force', (_name, from, to) => {
+      const growth = buildGrowth(from, to);
+      expect(growth).not.toBeNull();
+      const lines = (growth as string).trim().split('\n');
+      for (const line of lines) expect(line).toMatch(/^add rule inet orvane allowed_(dns|out) /);
+      expect(grown(from, growth as string)).toEqual(grown(to, ''));
+    });
+
+    it.each<[string, FirewallPolicy, FirewallPolicy]>([
+      ['the same policy', blocked, blocked],
+      ['another endpoint instead', blocked, { ...blocked, endpoints: [RELAY_TCP] }],
+      ['an endpoint gone', blocked, { ...blocked, endpoints: [] }],
+      ['a flow name gone', blocked, { ...blocked, flowNames: ['www.vpngate.net'] }],
+      ['connected from blocked', blocked, connected],
+      ['blocked from connected', connected, blocked],
+      ['the LAN switched off', blocked, { ...blocked, allowLan: false }],
+      ['the LAN switched on', { ...blocked, allowLan: false }, blocked],
+      [
+        'another tunnel interface',
+        connected,
+        { ...connected, tunnel: { name: 'wg1', dns: ['10.64.0.1'] } },
+      ],
+    ])('%s: no growth, the table is replaced', (_name, from, to) => {
+      expect(buildGrowth(from, to)).toBeNull();
+    });
   });
 });

@@ -154,6 +154,13 @@ async function handle(request: Request): Promise<unknown> {
         const e = error as { code?: string; message?: string };
         return { code: e.code ?? 'UNKNOWN', message: e.message ?? String(error) };
       }
+    case 'hold':
+      // The tap's first word to the service: traffic is held back from now on.
+      return platform.tunnel.hold();
+    case 'connectWireGuard':
+      // The service on its own, as the engine calls it.
+      await platform.wireguard.start(`${ADDR.remote}:51820`, request.config ?? '', 'test.wg');
+      return null;
     case 'timeOpenVpn':
       return timeOpenVpn(request.config ?? '');
     case 'bareOpenVpn':
@@ -215,9 +222,20 @@ function benchOnly(): void {
   controller = null;
 }
 
+/**
+ * The tap holds traffic back before anything else (the advertisement, the permission prompt), so
+ * the engine's call finds the service's blocking rules in force, as it does for users.
+ */
+async function holdAsTapped(): Promise<void> {
+  await VpnEngine.holdTraffic();
+  const state = await platform.tunnel.snapshot();
+  if (state.firewall !== 'blocking') throw new Error(`the tap held nothing (${state.firewall})`);
+}
+
 /** From the engine's call, as a relay's tap makes it (the relay list's Base64 text), to connected. */
 async function timeOpenVpn(config: string): Promise<{ ms: number }> {
   benchOnly();
+  await holdAsTapped();
   const up = nextEngineStage((s) => s === 'connected');
   const start = performance.now();
   // The call must succeed as well: a start the service refuses later is no run.
@@ -264,6 +282,7 @@ async function bareOpenVpn(config: string): Promise<{ ms: number }> {
 async function timeWireGuard(config: string): Promise<{ ms: number }> {
   benchOnly();
   if (!VpnEngine._initialized) await VpnEngine.initialize();
+  await holdAsTapped();
   const up = nextEngineStage((s) => s === 'connected');
   const start = performance.now();
   await VpnEngine.startVpn(`${ADDR.remote}:51820`, config);

@@ -43,10 +43,16 @@ export class ServiceRun {
   /**
    * Starts it; `options.settings` go over the lab's own, `withoutNft` hides the nft tool from it
    * (a machine without nftables), `brokenNft` leaves the tool there but without the privilege it
-   * needs, so the kernel refuses every rule (a firewall that cannot be applied).
+   * needs, so the kernel refuses every rule (a firewall that cannot be applied), `slowNft` makes
+   * every run of the tool wait that many milliseconds first (a firewall slower than a tunnel).
    */
   async start(
-    options: { settings?: Record<string, unknown>; withoutNft?: boolean; brokenNft?: boolean } = {},
+    options: {
+      settings?: Record<string, unknown>;
+      withoutNft?: boolean;
+      brokenNft?: boolean;
+      slowNft?: number;
+    } = {},
   ): Promise<void> {
     const settingsFile = path.join(this.lab.dir, 'service-settings.json');
     writeFileSync(settingsFile, JSON.stringify({ ...this.settings(), ...options.settings }));
@@ -64,15 +70,16 @@ export class ServiceRun {
     ];
     const real = path.join(this.lab.dir, 'nft-unprivileged-real');
     const wrapper = path.join(this.lab.dir, 'nft-unprivileged');
-    if (options.brokenNft) {
+    if (options.brokenNft || options.slowNft) {
       copyFileSync(findTool('nft') ?? '/usr/sbin/nft', real);
-      writeFileSync(wrapper, `#!/bin/sh\nexec setpriv --bounding-set -net_admin ${real} "$@"\n`, {
-        mode: 0o755,
-      });
+      const run = options.brokenNft
+        ? `exec setpriv --bounding-set -net_admin ${real} "$@"`
+        : `sleep ${(options.slowNft ?? 0) / 1000}\nexec ${real} "$@"`;
+      writeFileSync(wrapper, `#!/bin/sh\n${run}\n`, { mode: 0o755 });
     }
     const child = this.lab.spawn(
       this.lab.device,
-      options.brokenNft
+      options.brokenNft || options.slowNft
         ? [
             'unshare',
             '--mount',
@@ -81,7 +88,7 @@ export class ServiceRun {
             'sh',
             '-c',
             `for f in /usr/sbin/nft /sbin/nft; do [ -e "$f" ] && mount --bind ${wrapper} "$f"; done; exec "$@"`,
-            'broken-nft',
+            'wrapped-nft',
             ...command,
           ]
         : options.withoutNft

@@ -28,6 +28,7 @@ import {
 import { undoSteps, type UndoStep } from './journal';
 import { onHostExit } from './process_guard';
 import { applyDns, dnsTargetIn, type DnsChange } from './resolv_dns';
+import { traceStep } from '../../../node/step_trace';
 import { delay, toolEnvironment } from './tools';
 import { checkTunnelSupport, describeMissing, type TunnelSupport } from './tunnel_support';
 
@@ -63,6 +64,8 @@ interface Tunnel {
   /** The pushed DNS while it is in force on the machine. */
   dns: { change: DnsChange; servers: string } | null;
   stopping: boolean;
+  /** openvpn may send (its firewall rules are in force): its hold is released. */
+  cleared: boolean;
   /** The last few lines openvpn printed, for the log when it fails. */
   readonly output: string[];
   releaseExitGuard: () => void;
@@ -187,10 +190,11 @@ export function createSystemOpenVpnService(
 
   function onLine(t: Tunnel, line: string): void {
     const event = readManagementLine(line);
+    if (event.kind === 'state') traceStep(log, `openvpn state ${event.state}`);
     switch (event.kind) {
       case 'hold':
         // openvpn waits for us (the release sent on connection had not reached it yet).
-        send(t, 'hold release');
+        if (t.cleared) send(t, 'hold release');
         return;
       case 'state': {
         const raw = [event.state, event.detail, event.localIp, event.remoteIp, event.remotePort]
@@ -311,13 +315,14 @@ export function createSystemOpenVpnService(
       clearTimeout(timer);
       server.close();
       t.socket = socket;
+      traceStep(log, 'openvpn reached the management socket');
       // Sent at once rather than after openvpn says it holds: the reports are switched on first,
       // and a release that arrives before the hold keeps openvpn from holding at all.
       send(t, 'state on');
       send(t, 'bytecount 1');
       // The log carries the relay's pushed options (its DNS); no script is needed to see them.
       send(t, 'log on');
-      send(t, 'hold release');
+      if (t.cleared) send(t, 'hold release');
       const splitter = new LineSplitter();
       socket.on('data', (chunk: Buffer) => {
         for (const line of splitter.push(chunk)) onLine(t, line);
@@ -360,8 +365,10 @@ export function createSystemOpenVpnService(
     username: string,
     password: string,
     _bypassPackages: string[],
+    cleared: Promise<void> = Promise.resolve(),
   ): Promise<void> {
     if (closed) throw new PlatformError('UNAVAILABLE', 'The OpenVPN service has been closed');
+    traceStep(log, 'openvpn connect');
     const can = support();
     if (!can.openvpn || !can.tools.openvpn) {
       const why = describeMissing('openvpn', can);
@@ -436,6 +443,7 @@ export function createSystemOpenVpnService(
 
     let resolveExit!: () => void;
     const exited = new Promise<void>((resolve) => (resolveExit = resolve));
+    traceStep(log, 'openvpn spawn');
     const child = spawn(can.tools.openvpn, args, {
       cwd: dir,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -455,6 +463,7 @@ export function createSystemOpenVpnService(
       pushed: { servers: [], search: [] },
       dns: null,
       stopping: false,
+      cleared: false,
       output: [],
       releaseExitGuard: () => undefined,
     };
@@ -473,6 +482,7 @@ export function createSystemOpenVpnService(
       child.once('error', (error) => resolve(error));
     });
     if (spawned) giveUp(spawned.message);
+    traceStep(log, 'openvpn spawned');
     tunnel = t;
     saveState(t, configFile);
     t.releaseExitGuard = onHostExit(() => {
@@ -481,6 +491,16 @@ export function createSystemOpenVpnService(
       rmSync(dir, { recursive: true, force: true });
     });
     listenManagement(t, server);
+    // openvpn holds until the firewall lets its endpoint out: a first packet dropped would cost
+    // it seconds before it tries again. Refused rules keep it holding; the start takes it down.
+    cleared.then(
+      () => {
+        traceStep(log, 'openvpn may send');
+        t.cleared = true;
+        if (!t.stopping) send(t, 'hold release');
+      },
+      () => undefined,
+    );
     log(`OpenVPN started (process ${child.pid ?? '?'})`);
     report('prepare', null, t);
     emitStatus(statusOf(t));

@@ -27,6 +27,7 @@ import {
   WG_INTERFACE,
   type UndoStep,
 } from './journal';
+import { traceStep } from '../../../node/step_trace';
 import { delay, runTool, toolEnvironment } from './tools';
 import { checkTunnelSupport, describeMissing, type TunnelSupport } from './tunnel_support';
 import {
@@ -270,9 +271,15 @@ export function createSystemWireGuardService(
     throw new PlatformError('UNAVAILABLE', 'no free routing table for the tunnel');
   }
 
-  async function setUp(config: WireGuardConfig, can: TunnelSupport): Promise<Tunnel> {
+  async function setUp(
+    config: WireGuardConfig,
+    can: TunnelSupport,
+    cleared: Promise<void>,
+  ): Promise<Tunnel> {
+    traceStep(log, 'wireguard setUp');
     await clearInterface(iface);
     const { child, exited } = await createInterface(iface, can);
+    traceStep(log, 'wireguard interface made');
     // Marked as Orvane's at once: the journal removes only an interface with this alias. The
     // same run of ip shows which routing tables are taken, when the tunnel needs one (a batch
     // stops at its first failing line, so the shows run only once the mark is set).
@@ -317,7 +324,7 @@ export function createSystemWireGuardService(
     saveState(t);
     try {
       const table = defaults.size ? await pickTable(marked.stdout, defaults.has(6)) : null;
-      await configure(t, table);
+      await configure(t, table, cleared);
     } catch (error) {
       await tearDown(t);
       throw error;
@@ -325,14 +332,28 @@ export function createSystemWireGuardService(
     return t;
   }
 
-  async function configure(t: Tunnel, table: number | null): Promise<void> {
+  async function configure(
+    t: Tunnel,
+    table: number | null,
+    cleared: Promise<void> = Promise.resolve(),
+  ): Promise<void> {
     const { config } = t;
     const routed = config.table !== 'off';
     const allowed = [...new Set(config.peers.flatMap((p) => p.allowedIps.map(withPrefix)))];
     const defaults = defaultFamilies(config);
 
     t.table = table;
+    // The peers make the tunnel greet its server at once: not before the firewall lets the
+    // endpoint out (a greeting dropped would cost seconds before the next). Rules refused: it
+    // stays without peers, sending nothing, and the start's caller takes it down.
+    const mayGo = await cleared.then(
+      () => true,
+      () => false,
+    );
+    if (!mayGo) return;
+    traceStep(log, 'wireguard setconf');
     await setPeers(t);
+    traceStep(log, 'wireguard setconf done');
 
     // `ip -batch` takes no per-line family, so each family gets its own batch; the interface's
     // own lines go first in the IPv4 one.
@@ -384,6 +405,7 @@ export function createSystemWireGuardService(
       if (lines[f].length) await ip(args, lines[f].join('\n') + '\n');
     }
 
+    traceStep(log, 'wireguard ip batches done');
     if (config.dns.length) {
       t.dns = await applyDns(
         { servers: config.dns, search: config.dnsSearch },
@@ -482,6 +504,7 @@ export function createSystemWireGuardService(
       await delay(t.userspace ? 10 : 20);
     }
     if (tunnel !== t || t.stopping) return;
+    traceStep(log, 'wireguard handshake seen');
     report('connected');
     log(`WireGuard tunnel up on ${t.iface}`);
   }
@@ -567,7 +590,12 @@ export function createSystemWireGuardService(
     );
   }
 
-  async function start(serverAddress: string, configText: string, _provider: string) {
+  async function start(
+    serverAddress: string,
+    configText: string,
+    _provider: string,
+    cleared: Promise<void> = Promise.resolve(),
+  ) {
     return serial(async () => {
       if (closed) throw new PlatformError('UNAVAILABLE', 'The WireGuard service has been closed');
       known = null;
@@ -603,7 +631,7 @@ export function createSystemWireGuardService(
       report('preparing');
       let t: Tunnel;
       try {
-        t = await setUp(config, can);
+        t = await setUp(config, can, cleared);
       } catch (error) {
         report('disconnected');
         const message = error instanceof Error ? error.message : String(error);
@@ -611,6 +639,7 @@ export function createSystemWireGuardService(
         throw error instanceof PlatformError ? error : new PlatformError('UNAVAILABLE', message);
       }
       tunnel = t;
+      traceStep(log, 'wireguard set up; awaiting the handshake');
       report('connecting');
       if (t.userspace) watchUserspace(t);
       void awaitHandshake(t);
