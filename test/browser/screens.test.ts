@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectText, launchBrowser, openApp, screenshot, type OpenApp } from './support';
+import { serversLoaded } from './flows';
 import { HOME_ADDRESS, TUNNEL_ADDRESS, startStandIns, type StandIns } from './stand_ins';
 
 let browser: Browser;
@@ -162,6 +163,7 @@ describe('connecting from the home screen', () => {
     const { page } = app;
     try {
       await passOnboarding(page);
+      await serversLoaded(app);
       await expect.poll(() => tiles(page), { timeout: 15_000 }).toContain(HOME_ADDRESS.ip);
       Object.assign(standIns.address, TUNNEL_ADDRESS);
       await page.getByTestId('vpn-button').click();
@@ -191,6 +193,8 @@ describe('connecting from the home screen', () => {
     const { page } = app;
     try {
       await passOnboarding(page);
+      // Until the settings are read, the controller cannot tell "no directory" from "none loaded".
+      expect(await serversLoaded(app)).toBe(0);
       const toasts = await recordToasts(page);
       await page.getByTestId('vpn-button').click();
       await expectPill(page, 'CONNECTING', 5_000);
@@ -293,6 +297,7 @@ describe('network screen, dark mode and the looks of home', () => {
         page.getByTestId('home-screen').evaluate((e) => getComputedStyle(e).backgroundColor);
       try {
         await passOnboarding(page);
+        await serversLoaded(app);
         await expect.poll(() => tiles(page), { timeout: 15_000 }).toContain(HOME_ADDRESS.ip);
         const light = await background();
         if (mode === 'dark') {
@@ -331,6 +336,7 @@ describe('network screen, dark mode and the looks of home', () => {
     const { page } = app;
     try {
       await passOnboarding(page);
+      await serversLoaded(app);
       await expectText(page, 'Pulsa para conectarse');
       await expectText(page, 'Sin conexión');
       await expectText(page, 'Dirección IP');
@@ -361,6 +367,7 @@ describe('a tunnel that drops and comes back', () => {
           .evaluate((e) => getComputedStyle(e).backgroundColor);
       try {
         await passOnboarding(page);
+        await serversLoaded(app);
         Object.assign(standIns.address, TUNNEL_ADDRESS);
         await page.getByTestId('vpn-button').click();
         await allowVpn(page);

@@ -19,6 +19,7 @@ import {
   type OpenApp,
   type RunningHost,
 } from './support';
+import { serversLoaded } from './flows';
 import { startStandIns, type StandIns } from './stand_ins';
 
 let browser: Browser;
@@ -143,6 +144,7 @@ describe('a window opened again on a running relay session', () => {
       const before = await clockSeconds(page);
 
       await recordHome(app.context);
+      const reopened = app.console.length;
       await app.reopen();
       await page.getByTestId('home-screen').waitFor();
       await expectPill(page, 'CONNECTED', 5_000);
@@ -158,6 +160,8 @@ describe('a window opened again on a running relay session', () => {
       expect(await service.tunnel.snapshot()).toMatchObject({ phase: 'disconnected', kind: null });
       expect(await tunnelsUp(service)).toEqual([]);
 
+      // The reopened page's own servers (a tap before they are in finds none).
+      await serversLoaded(app, reopened);
       await page.getByTestId('vpn-button').click();
       await expectPill(page, 'CONNECTED', 30_000);
       expect(await tunnelsUp(service)).toEqual(['wireguard']);
@@ -175,6 +179,7 @@ describe('a reload while connected', () => {
     const { page } = app;
     try {
       await passOnboarding(page);
+      await serversLoaded(app);
       await page.getByTestId('vpn-button').click();
       await allowVpn(page);
       await expectPill(page, 'CONNECTED', 30_000).catch((e) => {
@@ -252,6 +257,7 @@ describe('the VPN permission prompt and the keyboard', () => {
     const permissionFile = path.join(app.host.dataDir, PERMISSION_FILE_NAME);
     try {
       await passOnboarding(page);
+      await serversLoaded(app);
       await page.getByTestId('vpn-button').focus();
       // By its attributes: the prompt, a modal, hides the rest from role queries.
       const ad = page.locator('[role="dialog"][aria-label="Ad"]');
