@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, type OpenApp } from './support';
-import { startOnStandIns } from './flows';
+import { serversLoaded, startOnStandIns } from './flows';
 import { startStandIns, type StandIns } from './stand_ins';
 import { composite, contrast, type Rgba } from './colours';
 
@@ -142,6 +142,7 @@ describe('with the keyboard alone', () => {
     await page.getByTestId('home-screen').waitFor();
     await expectFocus(page, /^home-screen h1 Orvane$/);
     await page.waitForTimeout(700); // the controller's own start-up read
+    await serversLoaded(app); // a tap before the first one is in finds none
 
     // Connect.
     await tabTo(page, /\bbutton Menu$/);
@@ -274,6 +275,7 @@ describe('names, roles and announcements', () => {
       await network.waitFor({ state: 'detached' });
 
       // Connect, disconnect, and the host gone: each state once, in Spanish.
+      await serversLoaded(app);
       await page.getByTestId('vpn-button').click();
       await page.getByRole('button', { name: 'Permitir' }).click({ timeout: 10_000 });
       await expect

@@ -3,7 +3,7 @@
 // Screenshots go to test-results/.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDrawer, openDrawer, passOnboarding, startOnStandIns } from './flows';
+import { closeDrawer, openDrawer, passOnboarding, serversLoaded, startOnStandIns } from './flows';
 import { startStandIns, type StandIns } from './stand_ins';
 import { expectText, launchBrowser, screenshot } from './support';
 
@@ -152,6 +152,7 @@ describe('what the screens draw', () => {
       }
 
       // A toast floats 12 from either side and 16 above the bottom notice, in white type.
+      await serversLoaded(app);
       await page.getByTestId('vpn-button').click();
       const toast = page.getByTestId('toast');
       await toast.waitFor();
