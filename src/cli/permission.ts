@@ -10,15 +10,23 @@ export const PERMISSION_QUESTION =
   'Orvane wants to set up VPN connections on this computer. Allow it? [y/N] ';
 
 export function askVpnPermission(
-  openvpn: Pick<Platform['openvpn'], 'on' | 'answerPermissionPrompt'>,
+  openvpn: Pick<Platform['openvpn'], 'on' | 'answerPermissionPrompt' | 'pendingPermissionPrompt'>,
   io: CommandIo,
   beforeAsking: () => void = () => {},
 ): Unsubscribe {
   const stdin = io.stdin;
   if (!stdin?.isTTY || !io.stderr.isTTY) return () => {};
-  return openvpn.on('permissionPrompt', ({ promptId }) => {
+  const asked = new Set<number>();
+  const ask = (promptId: number) => {
+    if (asked.has(promptId)) return;
+    asked.add(promptId);
     beforeAsking();
     const terminal = readline.createInterface({ input: stdin, output: io.stderr });
+    // The terminal is raw while it asks, so Ctrl-C comes as a key: it still cancels the connect.
+    terminal.once('SIGINT', () => {
+      terminal.close();
+      process.kill(process.pid, 'SIGINT');
+    });
     terminal.question(PERMISSION_QUESTION).then(
       (answer) => {
         terminal.close();
@@ -26,5 +34,15 @@ export function askVpnPermission(
       },
       () => terminal.close(),
     );
-  });
+  };
+  const unsubscribe = openvpn.on('permissionPrompt', ({ promptId }) => ask(promptId));
+  // A question asked before this command started (by a connect interrupted at it, or a window
+  // that closed) is still waiting, and this connect's request waits on it without asking anew.
+  openvpn.pendingPermissionPrompt().then(
+    (prompt) => {
+      if (prompt) ask(prompt.promptId);
+    },
+    () => {},
+  );
+  return unsubscribe;
 }

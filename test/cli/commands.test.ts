@@ -730,4 +730,31 @@ describe.concurrent('on a terminal', { timeout: 60_000 }, () => {
       expect(after.state).toBe(status);
     },
   );
+
+  it('asks again on the terminal after an earlier connect was interrupted at the question', async () => {
+    const world = await scene({ permission: false });
+    // Ctrl-C at the question: that connect ends, and its question is left unanswered.
+    const interrupted = await world.runOnTerminal(
+      ['connect'],
+      { NO_COLOR: '1' },
+      {
+        question: PERMISSION_QUESTION,
+        reply: '\u0003',
+      },
+    );
+    expect(interrupted.stdout).toContain(PERMISSION_QUESTION.trim());
+    expect(interrupted).toMatchObject({ code: 130 });
+    expect(interrupted.stdout).toContain('orvane connect: cancelled');
+    const next = await world.runOnTerminal(
+      ['connect'],
+      { NO_COLOR: '1' },
+      {
+        question: PERMISSION_QUESTION,
+        reply: 'y\r',
+      },
+    );
+    expect(next.stdout).toContain(PERMISSION_QUESTION.trim());
+    expect(next.stdout).toContain('Connected to wg-CH-FREE-6');
+    expect(next.code).toBe(0);
+  });
 });

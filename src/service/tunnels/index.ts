@@ -583,7 +583,11 @@ export function createTunnelServices(
     initialize: (interfaceName, vpnName) => backend.wireguard.initialize(interfaceName, vpnName),
     start: async (serverAddress, config, providerBundleIdentifier) => {
       // WireGuard is what a connect tap tries first, so this is where the user is usually asked.
+      const epoch = stopEpoch;
       const answer = await gate.request('wireguard');
+      // A stop while the question waited (the connect was cancelled, its window or command
+      // gone) ends this start: a later yes to the same question must not bring it up.
+      if (stopEpoch !== epoch) throw new PlatformError('UNAVAILABLE', OVERTAKEN);
       if (answer === 'unavailable') {
         throw new PlatformError('UNAVAILABLE', 'Tunnels cannot be managed on this host');
       }

@@ -129,6 +129,27 @@ describe('VPN permission', () => {
     expect(stages).toEqual(['denied']);
   });
 
+  it('a WireGuard start whose question outlived a stop does not come up on a later yes', async () => {
+    const host = start();
+    const ui = window(host);
+    const cancelled = host.wireguard.start('wg:1', WG_CONFIG, 'p');
+    await vi.waitFor(() => expect(ui.prompts).toHaveLength(1));
+    // The user cancels the connect while the question waits; the question stays open.
+    await host.tunnel.stop();
+    const next = host.wireguard.start('wg:1', WG_CONFIG, 'p');
+    await ui.answer(true);
+    await expect(cancelled).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+      message: 'The tunnel start was overtaken by a stop',
+    });
+    await next;
+    expect(await host.tunnel.snapshot()).toMatchObject({
+      kind: 'wireguard',
+      server: { name: 'wg:1' },
+    });
+    expect(ui.prompts).toHaveLength(1);
+  });
+
   it('ignores answers to unknown or settled prompts', async () => {
     const host = start();
     const ui = window(host);
