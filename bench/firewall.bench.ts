@@ -1,6 +1,6 @@
 // Applying one state's firewall rules, as the tunnel service does on every change of state (the
-// policy built, the journal written, one `nft -f -` transaction), against a bare `nft -f -` of
-// the same transaction text. Both run in a network namespace of their own. Needs root and nft;
+// policy built, the journal written, one transaction through the service's long-lived nft),
+// against a bare `nft -f -` of the same transaction text. Both run in a network namespace of their own. Needs root and nft;
 // without them the module reports why and measures nothing.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -68,6 +68,7 @@ export async function setup(): Promise<BenchSuite> {
     ],
     teardown: async () => {
       await firewall.apply(null).catch(() => undefined);
+      await firewall.close();
       spawnSync(ip, ['netns', 'del', ns]);
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -6,8 +6,9 @@
 // openvpn from its start to "Initialization Sequence Completed"; wireguard-go, wg and ip by hand
 // up to the first handshake. Each of ours starts as a tap does, with traffic already held back by
 // the service's blocking rules, and with "allow LAN" off, so that only the endpoint's own rule
-// lets the tunnel out. Every run is printed beside its median, with its own ratio: the goal holds
-// for each run. Needs root; without it the module reports why and measures nothing. With
+// lets the tunnel out. A start takes some tens of milliseconds in the lab, and single starts of
+// either side swing by a fifth, so each run is the median of five starts of each side, taken in
+// turn; the five runs are printed with their own ratios, and the goal holds for each run. Needs root; without it the module reports why and measures nothing. With
 // ORVANE_TRACE_STEPS=1 the service logs a time stamp for each step, saved beside the results.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -17,6 +18,7 @@ import type { BenchSuite, Sample } from './types';
 
 const GOAL = 1.2;
 const RUNS = 5;
+const STARTS_PER_RUN = 5;
 
 /** The runs of one side of a case, in order (the first is the warm-up). */
 function recorded(call: () => Promise<Sample>): { run: () => Promise<Sample>; ms: number[] } {
@@ -39,20 +41,28 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-/** Each measured run (the warm-up left out), ours beside the bare tool's, and the medians. */
+/** Each run's medians (the warm-up left out), ours beside the bare tool's, and all the starts'. */
 function runTable(name: string, ours: number[], bare: number[]): string {
   const a = ours.slice(1);
   const b = bare.slice(1);
-  const lines = a.map((ms, i) => {
-    const base = b[i] ?? NaN;
-    const ratio = ms / base;
-    return `  run ${i + 1}: ours ${ms.toFixed(1)} ms, bare ${base.toFixed(1)} ms, ${ratio.toFixed(2)}x${ratio <= GOAL ? '' : ' MISSED'}`;
+  const lines = Array.from({ length: RUNS }, (_, run) => {
+    const of = (all: number[]) => all.slice(run * STARTS_PER_RUN, (run + 1) * STARTS_PER_RUN);
+    const mine = median(of(a));
+    const base = median(of(b));
+    const ratio = mine / base;
+    return `  run ${run + 1}: ours ${mine.toFixed(1)} ms, bare ${base.toFixed(1)} ms, ${ratio.toFixed(2)}x${ratio <= GOAL ? '' : ' MISSED'} (starts: ${of(
+      a,
+    )
+      .map((ms) => ms.toFixed(0))
+      .join(' ')} against ${of(b)
+      .map((ms) => ms.toFixed(0))
+      .join(' ')})`;
   });
   const m = median(a) / median(b);
   return [
-    `${name}:`,
+    `${name}, medians of ${STARTS_PER_RUN} starts a run:`,
     ...lines,
-    `  median: ours ${median(a).toFixed(1)} ms, bare ${median(b).toFixed(1)} ms, ${m.toFixed(2)}x`,
+    `  all ${a.length} starts: ours ${median(a).toFixed(1)} ms, bare ${median(b).toFixed(1)} ms, ${m.toFixed(2)}x`,
   ].join('\n');
 }
 
@@ -102,7 +112,7 @@ export async function setup(): Promise<BenchSuite> {
         name: c.name,
         ours: c.ours.run,
         baseline: c.bare.run,
-        iterations: RUNS,
+        iterations: RUNS * STARTS_PER_RUN,
         warmup: 1,
         goal: GOAL,
       })),

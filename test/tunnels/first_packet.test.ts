@@ -4,10 +4,19 @@
 // that greeted its server before it would have the greeting dropped by the service's own table,
 // and only try again seconds later. Two counters of the lab's own, one before the service's table
 // and one after it, tell: every packet a tunnel sends to its endpoint must get through.
+import { readFileSync } from 'node:fs';
 import type { TunnelState } from '../../src/platform/services/tunnel';
 import { findTool } from '../../src/service/tunnels/system/tools';
 import { ADDR, Lab, labUnavailableReason } from './support/lab';
 import { World, type App } from './support/scene';
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
 
 const reason = labUnavailableReason() ?? (findTool('nft') ? null : 'needs nft');
 
@@ -87,6 +96,28 @@ describe.skipIf(reason !== null)(
       expect(seen).toEqual({ sent: seen.sent, passed: seen.sent });
       await app!.call('stopTunnels');
       lab.exec(lab.device, ['nft', 'delete', 'table', 'inet', COUNTERS]);
+    });
+
+    it('a relay start stopped while it waits for its rule never runs openvpn', async () => {
+      const held = await app!.call<TunnelState>('hold');
+      expect(held.firewall).toBe('blocking');
+      const before = world.service.log().split('\n').length;
+      // The rule takes 400 ms to go in; the stop comes well before that.
+      const start = app!
+        .call<{ code: string } | null>('connectOpenVpn', { config: world.relayConfig() })
+        .catch((error: unknown) => error);
+      await new Promise((r) => setTimeout(r, 100));
+      await app!.call('stopTunnels');
+      await start;
+      await new Promise((r) => setTimeout(r, 500));
+      const since = world.service.log().split('\n').slice(before);
+      expect(since.filter((l) => /OpenVPN started/.test(l))).toEqual([]);
+      expect(
+        lab
+          .pids(lab.device)
+          .filter((p) => !app!.processes.includes(p) && /openvpn/.test(commandLine(p))),
+      ).toEqual([]);
+      expect((await app!.call<TunnelState>('tunnel')).phase).not.toBe('connecting');
     });
   },
 );

@@ -161,21 +161,23 @@ describe.skipIf(reason !== null)(
       app = await world.startApp();
       await app.call('pick', { host: 'relay-good' });
       await app.until(CONNECTED, 30_000, 'relay connected');
-      expect(lab.pids(lab.device).filter((p) => !app!.processes.includes(p))).toHaveLength(1);
+      const started = (p: number) =>
+        !app!.processes.includes(p) && !firewallHelper(p, world.service.pid);
+      expect(lab.pids(lab.device).filter(started)).toHaveLength(1);
       await app.until(
         async () => (await app!.logs()).toasts.some((t) => t.message === 'Connected to Labland'),
         5_000,
         'the connected toast',
       );
 
-      const started = Date.now();
+      const stopAt = Date.now();
       await app.call('tap');
       await app.until(
         async () => (await app!.logs()).bars.some((b) => b.title === 'Disconnected'),
         8_000,
         'stop',
       );
-      expect(Date.now() - started).toBeLessThan(8_000);
+      expect(Date.now() - stopAt).toBeLessThan(8_000);
       expect(lab.pids(lab.device)).toEqual(app.processes);
       expect(lab.links(lab.device)).not.toContain('tun0');
       expect(await app.call('address')).toBe(publicAddressOf(ADDR.device));
@@ -295,7 +297,10 @@ describe.skipIf(reason !== null)(
         10_000,
         'the could-not-start outcome',
       );
-      expect(lab.pids(lab.device)).toEqual(app.processes);
+      // Traffic stays blocked after the failed attempt: the firewall's nft is all that runs.
+      expect(lab.pids(lab.device).filter((p) => !firewallHelper(p, world.service.pid))).toEqual(
+        app.processes,
+      );
       expect(lab.links(lab.device)).not.toContain('tun0');
       expect(existsSync(file)).toBe(false);
     });
@@ -484,6 +489,19 @@ describe.skipIf(reason !== null)(
 );
 
 const SRC_VALID_MARK = '/proc/sys/net/ipv4/conf/all/src_valid_mark';
+
+/**
+ * The one nft the service keeps for its firewall while its table is in force (it takes the
+ * service's rule changes): the service's own, not a tunnel's or a configuration's.
+ */
+function firewallHelper(pid: number, service: number): boolean {
+  try {
+    const ppid = Number(/^PPid:\s*(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+    return ppid === service && /(^|\/)nft -i$/.test(commandOf(pid));
+  } catch {
+    return false;
+  }
+}
 
 function commandOf(pid: number): string {
   try {

@@ -1,6 +1,6 @@
 // Applies a firewall policy with nftables: the table of ruleset.ts, replaced whole in one
-// `nft -f -` transaction, or grown in one when the change only lets more out of a table this
-// applier itself put in force. Before the first rule goes in, a journal file in the service's data
+// transaction, or grown in one when the change only lets more out of a table this applier itself
+// put in force, each through one long-lived nft (nft_session.ts). Before the first rule goes in, a journal file in the service's data
 // folder records that the table exists, so whatever ends the service (a stop, a crash, a power
 // cut) the next start knows there is a table of ours to remove or replace. Only that one table
 // is ever touched.
@@ -17,6 +17,7 @@ import {
 } from './ruleset';
 import { traceStep } from '../../node/step_trace';
 import { findTool, runTool } from '../tunnels/system/tools';
+import { createNftSession, NftSessionError, type NftSession } from './nft_session';
 
 export const FIREWALL_JOURNAL = 'firewall-state.json';
 
@@ -24,8 +25,8 @@ export interface NftFirewallOptions {
   /** Where the journal lives (the service's data folder). */
   readonly dataDir: string;
   /**
-   * How to run nft: the program and the arguments before "-f -". By default the machine's own
-   * nft; tests run it inside a network namespace.
+   * How to run nft: the program and the arguments before its own ("-i", "list …"). By default
+   * the machine's own nft; tests run it inside a network namespace.
    */
   readonly command?: readonly string[];
   readonly log?: (message: string) => void;
@@ -47,6 +48,8 @@ export interface NftFirewall {
   current(): Promise<string | null>;
   /** A table a previous run left behind (the journal says so). */
   readonly leftOver: boolean;
+  /** Ends the nft it keeps running (the table stays as it is). */
+  close(): Promise<void>;
 }
 
 export function createNftFirewall(options: NftFirewallOptions): NftFirewall {
@@ -62,15 +65,26 @@ export function createNftFirewall(options: NftFirewallOptions): NftFirewall {
   // known (a table of a previous run, a transaction that failed): then only a replacement will do.
   let holds: FirewallPolicy | null = null;
 
-  async function nft(args: readonly string[], input?: string, allowFailure = false) {
+  let session: NftSession | null = null;
+
+  async function closeSession(): Promise<void> {
+    const open = session;
+    session = null;
+    await open?.close();
+  }
+
+  /** One transaction; resolves with nft's refusal, or null once it is in force. */
+  async function transact(text: string): Promise<NftSessionError | null> {
     const cmd = command();
     if (!cmd) throw new FirewallUnavailableError(NFT_MISSING);
-    const [file, ...prefix] = cmd as [string, ...string[]];
-    return runTool(file, [...prefix, ...args], {
-      ...(input === undefined ? {} : { input }),
-      timeoutMs: 10_000,
-      allowFailure,
-    });
+    session ??= createNftSession(cmd);
+    try {
+      await session.run(text);
+      return null;
+    } catch (error) {
+      if (error instanceof NftSessionError) return error;
+      throw error;
+    }
   }
 
   function writeJournal(): void {
@@ -93,9 +107,9 @@ export function createNftFirewall(options: NftFirewallOptions): NftFirewall {
         // same moment does not wait for. Should one be there after all (its journal lost), the
         // creation fails whole and the usual replacement follows.
         traceStep(log, 'nft create: start');
-        const made = await nft(['-f', '-'], buildCreation(policy), true);
+        const refused = await transact(buildCreation(policy));
         traceStep(log, 'nft create: done');
-        if (made.code === 0) {
+        if (!refused) {
           holds = policy;
           return;
         }
@@ -104,30 +118,41 @@ export function createNftFirewall(options: NftFirewallOptions): NftFirewall {
       holds = null;
       if (growth) {
         traceStep(log, 'nft grow: start');
-        const grown = await nft(['-f', '-'], growth, true);
+        const refused = await transact(growth);
         traceStep(log, 'nft grow: done');
-        if (grown.code === 0) {
+        if (!refused) {
           holds = policy;
           return;
         }
         // Refused whole: the table is not the one taken for in force (changed by someone else).
-        log(
-          `Firewall: adding to the table failed (${grown.stderr.trim().split('\n')[0] ?? ''}); replacing it`,
-        );
+        log(`Firewall: adding to the table failed (${refused.message}); replacing it`);
       }
       traceStep(log, `nft replace ${policy ? policy.mode : 'none'}: start`);
-      await nft(['-f', '-'], buildTransaction(policy));
+      const refused = await transact(buildTransaction(policy));
       traceStep(log, 'nft replace: done');
+      if (refused) {
+        // The next transaction starts a fresh nft; none is left waiting meanwhile.
+        await closeSession();
+        throw refused;
+      }
       holds = policy;
       if (!policy) {
         rmSync(journal, { force: true });
         applied = false;
         log('Firewall: table removed');
+        // At rest: no table, and no nft kept running for one.
+        await closeSession();
       }
     },
     current: async () => {
-      const shown = await nft(['list', 'table', TABLE_FAMILY, TABLE_NAME]).catch(() => null);
+      const cmd = command();
+      if (!cmd) throw new FirewallUnavailableError(NFT_MISSING);
+      const [file, ...prefix] = cmd as [string, ...string[]];
+      const shown = await runTool(file, [...prefix, 'list', 'table', TABLE_FAMILY, TABLE_NAME], {
+        timeoutMs: 10_000,
+      }).catch(() => null);
       return shown ? shown.stdout : null;
     },
+    close: closeSession,
   };
 }

@@ -230,6 +230,7 @@ export function createProtection(inputs: ProtectionInputs, deps: ProtectionDeps)
       if (inputs.options().blockWhenDisconnected) {
         // Kept on purpose: the machine stays blocked until the service is back.
         deps.log('Firewall: the service stops; blocking stays (block when disconnected)');
+        await firewall.close();
         return;
       }
       try {
@@ -237,6 +238,7 @@ export function createProtection(inputs: ProtectionInputs, deps: ProtectionDeps)
       } catch (error) {
         deps.log(`Firewall: the table could not be removed: ${String(error)}`);
       }
+      await firewall.close();
     },
   };
   // Whatever a previous run left (its journal says so) gives way to the policy of now.

@@ -562,9 +562,14 @@ export function createTunnelServices(
     pendingPermissionPrompt: async () => gate.pending(),
     connect: async (config, name, username, password, bypassPackages) => {
       await gate.require('openvpn');
-      await startSession('openvpn', openVpnServer(name, config), (cleared) =>
-        backend.openvpn.connect(config, name, username, password, bypassPackages, cleared),
-      );
+      await startSession('openvpn', openVpnServer(name, config), (cleared) => {
+        // openvpn runs only once its rules are in force: a stop meanwhile means it never runs.
+        const epoch = stopEpoch;
+        const wanted = (cleared ?? Promise.resolve()).then(() => {
+          if (stopEpoch !== epoch) throw new PlatformError('UNAVAILABLE', OVERTAKEN);
+        });
+        return backend.openvpn.connect(config, name, username, password, bypassPackages, wanted);
+      });
     },
     disconnect: async () => {
       stopEpoch += 1;

@@ -4,7 +4,11 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createNftFirewall, FIREWALL_JOURNAL } from '../../../src/service/firewall/nft_firewall';
+import {
+  createNftFirewall,
+  FIREWALL_JOURNAL,
+  type NftFirewall,
+} from '../../../src/service/firewall/nft_firewall';
 import type { FirewallPolicy } from '../../../src/service/firewall/ruleset';
 
 const POLICY: FirewallPolicy = {
@@ -16,23 +20,25 @@ const POLICY: FirewallPolicy = {
   tunnel: null,
 };
 
-// Reads the transaction, records its first line, and keeps a file standing for the kernel's table.
+// Reads one transaction a line, as `nft -i` does, records its first command, and keeps a file
+// standing for the kernel's table; after each line nft cannot parse it says so on stderr.
 const STAND_IN = `
 const fs = require('node:fs');
 const [log, table] = process.argv.slice(2);
-// A file beside the log makes the kernel refuse the next transaction.
-if (fs.existsSync(log + '.refuse')) process.exit(1);
-let text = '';
-process.stdin.on('data', (d) => (text += d));
-process.stdin.on('end', () => {
-  const first = text.split('\\n')[0];
+fs.appendFileSync(log + '.pids', process.pid + '\\n');
+const fail = (why, line) => process.stderr.write('Error: ' + why + '\\n' + line + '\\n^^^\\n');
+require('node:readline').createInterface({ input: process.stdin }).on('line', (text) => {
+  if (!text.includes(' ')) return fail('syntax error, unexpected newline, expecting string', text);
+  // A file beside the log makes the kernel refuse the next transaction.
+  if (fs.existsSync(log + '.refuse')) return fail('Could not process rule: Operation not permitted', text);
+  const first = text.split('; ')[0];
   fs.appendFileSync(log, first + '\\n');
-  if (first.startsWith('create table') && fs.existsSync(table)) process.exit(1);
+  if (first.startsWith('create table') && fs.existsSync(table)) return fail('File exists', text);
   if (first.startsWith('add rule')) {
     // Rules go into a table that is there, or the whole transaction fails.
-    if (!fs.existsSync(table)) process.exit(1);
-    fs.appendFileSync(table, text);
-  } else if (/^delete table|\\ndelete table/.test(text) && !text.includes('\\ntable ')) fs.rmSync(table, { force: true });
+    if (!fs.existsSync(table)) return fail('No such file or directory', text);
+    fs.appendFileSync(table, text + '\\n');
+  } else if (/(^|; )delete table/.test(text) && !text.includes('; table ')) fs.rmSync(table, { force: true });
   else fs.writeFileSync(table, text);
 });
 `;
@@ -42,18 +48,25 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-nft-'));
   writeFileSync(path.join(dir, 'nft.cjs'), STAND_IN);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((fw) => fw.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
-function firewall() {
-  return createNftFirewall({
+/** Each applier keeps its stand-in running: they end with the test. */
+const made: NftFirewall[] = [];
+function firewall(command?: string[]) {
+  const fw = createNftFirewall({
     dataDir: dir,
-    command: [
+    command: command ?? [
       process.execPath,
       path.join(dir, 'nft.cjs'),
       path.join(dir, 'runs'),
       path.join(dir, 'table'),
     ],
   });
+  made.push(fw);
+  return fw;
 }
 const runs = () => readFileSync(path.join(dir, 'runs'), 'utf8').trim().split('\n');
 const table = () => readFileSync(path.join(dir, 'table'), 'utf8');
@@ -102,11 +115,35 @@ describe('the nft applier', () => {
 
   it('a refusal of the replacement after a failed creation fails the apply', async () => {
     writeFileSync(path.join(dir, 'table'), 'table inet orvane { stale }');
-    const bad = createNftFirewall({
-      dataDir: dir,
-      command: [process.execPath, '-e', 'process.exit(1)'],
-    });
+    const bad = firewall([process.execPath, '-e', 'process.exit(1)']);
     await expect(bad.apply(POLICY)).rejects.toThrow(/failed/);
+  });
+
+  it('keeps no nft running once the table is gone, nor after a replacement that failed', async () => {
+    const pids = () =>
+      readFileSync(`${path.join(dir, 'runs')}.pids`, 'utf8')
+        .trim()
+        .split('\n')
+        .map(Number);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const fw = firewall();
+    await fw.apply(POLICY);
+    expect(pids().map(alive)).toEqual([true]);
+    await fw.apply(null);
+    expect(pids().map(alive)).toEqual([false]);
+    await fw.apply(POLICY);
+    writeFileSync(`${path.join(dir, 'runs')}.refuse`, '');
+    await expect(fw.apply({ ...POLICY, allowLan: true })).rejects.toThrow(
+      /Operation not permitted/,
+    );
+    expect(pids().map(alive)).toEqual([false, false]);
   });
 
   describe('a change that only lets more out', () => {

@@ -69,6 +69,7 @@ describe('protection', () => {
       leftOver,
       unavailable: () => null,
       current: async () => null,
+      close: async () => undefined,
       apply: async (policy) => {
         if (failNext) {
           const e = failNext;

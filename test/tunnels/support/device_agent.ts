@@ -303,15 +303,15 @@ async function bareWireGuard(text: string): Promise<{ ms: number }> {
     stdio: 'ignore',
     env: { ...process.env, WG_PROCESS_FOREGROUND: '1' },
   });
-  while (!existsSync(`/var/run/wireguard/${name}.sock`))
-    await new Promise((r) => setTimeout(r, 10));
+  // Looked for as often as a look costs, so the bare side loses no time to its own waits.
+  while (!existsSync(`/var/run/wireguard/${name}.sock`)) await new Promise((r) => setTimeout(r, 1));
   execFileSync('wg', ['setconf', name, keys]);
   for (const a of config.addresses) execFileSync('ip', ['address', 'add', a, 'dev', name]);
   execFileSync('ip', ['link', 'set', 'dev', name, 'up']);
   for (;;) {
     const shown = execFileSync('wg', ['show', name, 'latest-handshakes'], { encoding: 'utf8' });
     if (shown.split('\n').some((l) => Number(l.split('\t')[1] ?? 0) > 0)) break;
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 1));
   }
   const ms = performance.now() - start;
   const exited = new Promise((r) => child.once('exit', r));

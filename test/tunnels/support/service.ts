@@ -44,7 +44,7 @@ export class ServiceRun {
    * Starts it; `options.settings` go over the lab's own, `withoutNft` hides the nft tool from it
    * (a machine without nftables), `brokenNft` leaves the tool there but without the privilege it
    * needs, so the kernel refuses every rule (a firewall that cannot be applied), `slowNft` makes
-   * every run of the tool wait that many milliseconds first (a firewall slower than a tunnel).
+   * every transaction wait that many milliseconds first (a firewall slower than a tunnel).
    */
   async start(
     options: {
@@ -72,9 +72,16 @@ export class ServiceRun {
     const wrapper = path.join(this.lab.dir, 'nft-unprivileged');
     if (options.brokenNft || options.slowNft) {
       copyFileSync(findTool('nft') ?? '/usr/sbin/nft', real);
+      // The service keeps one nft taking a transaction a line: each waits before it goes on,
+      // the line after it (which only says it is done) does not.
       const run = options.brokenNft
         ? `exec setpriv --bounding-set -net_admin ${real} "$@"`
-        : `sleep ${(options.slowNft ?? 0) / 1000}\nexec ${real} "$@"`;
+        : [
+            'while IFS= read -r line; do',
+            `  case "$line" in orvane-sync-*) ;; *) sleep ${(options.slowNft ?? 0) / 1000} ;; esac`,
+            '  printf \'%s\\n\' "$line"',
+            `done | ${real} "$@"`,
+          ].join('\n');
       writeFileSync(wrapper, `#!/bin/sh\n${run}\n`, { mode: 0o755 });
     }
     const child = this.lab.spawn(

@@ -64,8 +64,6 @@ interface Tunnel {
   /** The pushed DNS while it is in force on the machine. */
   dns: { change: DnsChange; servers: string } | null;
   stopping: boolean;
-  /** openvpn may send (its firewall rules are in force): its hold is released. */
-  cleared: boolean;
   /** The last few lines openvpn printed, for the log when it fails. */
   readonly output: string[];
   releaseExitGuard: () => void;
@@ -193,8 +191,7 @@ export function createSystemOpenVpnService(
     if (event.kind === 'state') traceStep(log, `openvpn state ${event.state}`);
     switch (event.kind) {
       case 'hold':
-        // openvpn waits for us (the release sent on connection had not reached it yet).
-        if (t.cleared) send(t, 'hold release');
+        // Never asked for: openvpn starts only once its rules are in force.
         return;
       case 'state': {
         const raw = [event.state, event.detail, event.localIp, event.remoteIp, event.remotePort]
@@ -316,13 +313,12 @@ export function createSystemOpenVpnService(
       server.close();
       t.socket = socket;
       traceStep(log, 'openvpn reached the management socket');
-      // Sent at once rather than after openvpn says it holds: the reports are switched on first,
-      // and a release that arrives before the hold keeps openvpn from holding at all.
+      // Sent at once: openvpn connects here before it makes its first connection to the relay,
+      // so no state it reports is missed.
       send(t, 'state on');
       send(t, 'bytecount 1');
       // The log carries the relay's pushed options (its DNS); no script is needed to see them.
       send(t, 'log on');
-      if (t.cleared) send(t, 'hold release');
       const splitter = new LineSplitter();
       socket.on('data', (chunk: Buffer) => {
         for (const line of splitter.push(chunk)) onLine(t, line);
@@ -385,9 +381,8 @@ export function createSystemOpenVpnService(
       throw new PlatformError('INVALID_ARGUMENT', `OpenVPN ${why}`);
     }
     if (tunnel) await stopTunnel(tunnel);
-    // From here to openvpn's start nothing gives way to other work: the same start sets off the
-    // firewall's blocking rules, and those go in while openvpn connects rather than before it
-    // starts (the files are a few kilobytes in a private folder; the socket binds at once).
+    // The firewall's rules for this start go in meanwhile: the files are a few kilobytes in a
+    // private folder and the socket binds at once, so openvpn seldom waits for them.
     let dir: string;
     try {
       dir = mkdtempSync(path.join(runDir, DIR_PREFIX));
@@ -422,6 +417,15 @@ export function createSystemOpenVpnService(
       const error = await listening;
       if (error) giveUp(error.message);
     }
+    // openvpn sends nothing before its endpoint's rule is in force: a first packet dropped would
+    // cost it seconds before it tried again.
+    // A rejection: its rules are not in force, or the start is no longer wanted.
+    try {
+      await cleared;
+    } catch (error) {
+      giveUp(describe(error));
+    }
+    if (closed) giveUp('the service is stopping');
     const args = [
       '--config',
       configFile,
@@ -432,7 +436,6 @@ export function createSystemOpenVpnService(
       socketPath,
       'unix',
       '--management-client',
-      '--management-hold',
       '--auth-retry',
       'none',
       '--verb',
@@ -463,7 +466,6 @@ export function createSystemOpenVpnService(
       pushed: { servers: [], search: [] },
       dns: null,
       stopping: false,
-      cleared: false,
       output: [],
       releaseExitGuard: () => undefined,
     };
@@ -491,16 +493,6 @@ export function createSystemOpenVpnService(
       rmSync(dir, { recursive: true, force: true });
     });
     listenManagement(t, server);
-    // openvpn holds until the firewall lets its endpoint out: a first packet dropped would cost
-    // it seconds before it tries again. Refused rules keep it holding; the start takes it down.
-    cleared.then(
-      () => {
-        traceStep(log, 'openvpn may send');
-        t.cleared = true;
-        if (!t.stopping) send(t, 'hold release');
-      },
-      () => undefined,
-    );
     log(`OpenVPN started (process ${child.pid ?? '?'})`);
     report('prepare', null, t);
     emitStatus(statusOf(t));
