@@ -98,6 +98,22 @@ describe.skipIf(reason !== null)(
       lab.exec(lab.device, ['nft', 'delete', 'table', 'inet', COUNTERS]);
     });
 
+    it.each([
+      ['OpenVPN', 'openvpn', 'connectOpenVpn', () => world.relayConfig()],
+      ['WireGuard', 'wireguard', 'connectWireGuard', () => lab.wireGuardClientConfig('good')],
+    ] as const)(
+      '%s is told connected only once the firewall lets its traffic through',
+      async (_kind, kind, op, config) => {
+        await app!.call('hold');
+        // Each firewall change takes 400 ms here: a client told at once would find it blocking.
+        const heard = app!.call<TunnelState>('stateAtConnected', { kind });
+        await app!.call(op, { config: config() });
+        const state = await heard;
+        expect([state.phase, state.firewall]).toEqual(['connected', 'tunnel']);
+        await app!.call('stopTunnels');
+      },
+    );
+
     it('a relay start stopped while it waits for its rule never runs openvpn', async () => {
       const held = await app!.call<TunnelState>('hold');
       expect(held.firewall).toBe('blocking');

@@ -314,20 +314,34 @@ export function createTunnelServices(
   };
   const isUp = (kind: TunnelKind) => backendStage[kind] !== 'disconnected';
 
+  // A tunnel is told to clients as connected once the firewall lets its traffic through: a client
+  // that uses it at once, as the app's internet check does, would otherwise lose its first packets
+  // to the blocking rules (a lost connection attempt is tried again only a second later). The
+  // other stages follow in order behind it.
+  let firewallReady: (() => Promise<void>) | null = null;
+  let stagesOut: Promise<void> = Promise.resolve();
+  const toClients = (connected: boolean, emit: () => void) => {
+    stagesOut = stagesOut.then(async () => {
+      if (connected && firewallReady) await firewallReady().catch(() => undefined);
+      emit();
+    });
+  };
+
   // The state first, so a client that hears the stage can already read the state it led to.
   backend.openvpn.on('stage', (report) => {
-    noteStage('openvpn', (report.stage ?? report.raw ?? '').toLowerCase().trim());
+    const stage = (report.stage ?? report.raw ?? '').toLowerCase().trim();
+    noteStage('openvpn', stage);
     tracker.openVpnStage(report);
-    openVpnEvents.emit('stage', report);
+    toClients(stage === 'connected', () => openVpnEvents.emit('stage', report));
   });
   backend.openvpn.on('status', (status) => {
     tracker.openVpnStatus(status);
-    openVpnEvents.emit('status', status);
+    toClients(false, () => openVpnEvents.emit('status', status));
   });
   backend.wireguard.on('stage', (report) => {
     noteStage('wireguard', report.stage);
     tracker.wireGuardStage(report.stage);
-    wireGuardEvents.emit('stage', report);
+    toClients(report.stage === 'connected', () => wireGuardEvents.emit('stage', report));
   });
   tracker.onChange((state) => tunnelEvents.emit('state', state));
 
@@ -355,6 +369,7 @@ export function createTunnelServices(
     // Every change of the state, and of the user's options, leads to its policy.
     tracker.onChange(() => protection.update());
     options.onChange(() => protection.update());
+    firewallReady = () => protection.ready();
     // Registered before the backends' teardown below, so it runs after it (last first).
     context.onClose(() => protection.close());
   } else {
@@ -598,7 +613,9 @@ export function createTunnelServices(
       }
       if (answer === 'refused') {
         tracker.refused();
-        wireGuardEvents.emit('stage', { stage: 'denied' satisfies WireGuardStage });
+        toClients(false, () =>
+          wireGuardEvents.emit('stage', { stage: 'denied' satisfies WireGuardStage }),
+        );
         throw new PlatformError('VPN_NOT_AUTHORIZED', 'VPN permission denied by user');
       }
       await startSession('wireguard', wireGuardServer(serverAddress, config), (cleared) =>

@@ -66,6 +66,7 @@ type Request = {
   keep?: boolean;
   options?: Record<string, boolean>;
   on?: boolean;
+  kind?: 'openvpn' | 'wireguard';
 };
 
 async function handle(request: Request): Promise<unknown> {
@@ -157,6 +158,19 @@ async function handle(request: Request): Promise<unknown> {
     case 'hold':
       // The tap's first word to the service: traffic is held back from now on.
       return platform.tunnel.hold();
+    case 'stateAtConnected':
+      // The service's state the moment a client hears the tunnel connected.
+      return new Promise((resolve, reject) => {
+        const heard = (report: { stage: string | null }) => {
+          if (report.stage !== 'connected') return;
+          detach();
+          platform.tunnel.snapshot().then(resolve, reject);
+        };
+        const detach =
+          request.kind === 'wireguard'
+            ? platform.wireguard.on('stage', heard)
+            : platform.openvpn.on('stage', heard);
+      });
     case 'connectWireGuard':
       // The service on its own, as the engine calls it.
       await platform.wireguard.start(`${ADDR.remote}:51820`, request.config ?? '', 'test.wg');
