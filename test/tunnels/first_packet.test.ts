@@ -118,11 +118,13 @@ describe.skipIf(reason !== null)(
       const held = await app!.call<TunnelState>('hold');
       expect(held.firewall).toBe('blocking');
       const before = world.service.log().split('\n').length;
-      // The rule takes 400 ms to go in; the stop comes well before that.
+      // The rule takes 400 ms to go in; the stop comes as soon as the start is under way.
       const start = app!
         .call<{ code: string } | null>('connectOpenVpn', { config: world.relayConfig() })
         .catch((error: unknown) => error);
-      await new Promise((r) => setTimeout(r, 100));
+      while ((await app!.call<TunnelState>('tunnel')).kind !== 'openvpn') {
+        await new Promise((r) => setTimeout(r, 2));
+      }
       await app!.call('stopTunnels');
       await start;
       await new Promise((r) => setTimeout(r, 500));
