@@ -33,20 +33,8 @@ describe.skipIf(reason !== null)(
 
     /** What was sent to the endpoint (before any table) and what got out (after every table). */
     const counts = () => {
-      const shown = lab.exec(lab.device, [
-        'nft',
-        '-j',
-        'list',
-        'counters',
-        'table',
-        'inet',
-        COUNTERS,
-      ]);
-      const items = (
-        JSON.parse(shown) as { nftables: { counter?: { name: string; packets: number } }[] }
-      ).nftables;
-      const of = (name: string) => items.find((i) => i.counter?.name === name)?.counter?.packets;
-      return { sent: of('sent'), passed: of('passed') };
+      const of = lab.counters(lab.device, COUNTERS);
+      return { sent: of.sent, passed: of.passed };
     };
 
     beforeAll(async () => {

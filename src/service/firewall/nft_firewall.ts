@@ -1,9 +1,9 @@
 // Applies a firewall policy with nftables: the table of ruleset.ts, replaced whole in one
 // transaction, or grown in one when the change only lets more out of a table this applier itself
-// put in force, each through one long-lived nft (nft_session.ts). Before the first rule goes in, a journal file in the service's data
-// folder records that the table exists, so whatever ends the service (a stop, a crash, a power
-// cut) the next start knows there is a table of ours to remove or replace. Only that one table
-// is ever touched.
+// put in force, each through one long-lived nft (nft_session.ts). Before the first rule goes in,
+// a journal file in the service's data folder records that the table exists, so whatever ends the
+// service (a stop, a crash, a power cut) the next start knows there is a table of ours to remove
+// or replace. Only that one table is ever touched.
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { replaceFileSync } from '../../node/no_follow';

@@ -114,6 +114,18 @@ export class Lab {
     return run(['ip', 'netns', 'exec', ns, ...args], input);
   }
 
+  /** The packets each named counter of an nftables table inside a namespace has counted. */
+  counters(ns: string, table: string): Record<string, number> {
+    const shown = this.exec(ns, ['nft', '-j', 'list', 'counters', 'table', 'inet', table]);
+    const counts: Record<string, number> = {};
+    for (const item of (
+      JSON.parse(shown) as { nftables: { counter?: { name: string; packets: number } }[] }
+    ).nftables) {
+      if (item.counter) counts[item.counter.name] = item.counter.packets;
+    }
+    return counts;
+  }
+
   /** Starts a long-running process inside a namespace; it is stopped by pid in `destroy`. */
   spawn(ns: string, args: string[], env: Record<string, string> = {}): ChildProcess {
     const child = spawn('ip', ['netns', 'exec', ns, ...args], {

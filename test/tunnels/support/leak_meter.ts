@@ -179,27 +179,9 @@ export class LeakMeter {
    * returned function stops it and resolves with the number of sends.
    */
   async startBurst(): Promise<() => Promise<number>> {
-    const child = this.lab.spawn(this.lab.device, [
-      'setpriv',
-      '--reuid=65534',
-      '--regid=65534',
-      '--clear-groups',
-      process.execPath,
-      '--import',
-      'tsx',
-      path.join(import.meta.dirname, 'burst.ts'),
-      ADDR.outside,
-    ]);
-    child.stderr?.resume();
     const lines: string[] = [];
+    const child = await this.startAsNobody('burst.ts', [ADDR.outside], lines);
     const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
-    await new Promise<void>((resolve, reject) => {
-      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-        lines.push(line);
-        resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`burst exited (${code})`)));
-    });
     return async () => {
       child.stdin?.end();
       await exited;
@@ -212,21 +194,7 @@ export class LeakMeter {
   }
 
   read(): Counts {
-    const shown = this.lab.exec(this.lab.remote, [
-      'nft',
-      '-j',
-      'list',
-      'counters',
-      'table',
-      'inet',
-      TABLE,
-    ]);
-    const counts: Record<string, number> = {};
-    for (const item of (
-      JSON.parse(shown) as { nftables: { counter?: { name: string; packets: number } }[] }
-    ).nftables) {
-      if (item.counter) counts[item.counter.name] = item.counter.packets;
-    }
+    const counts = this.lab.counters(this.lab.remote, TABLE);
     return {
       leak: counts.leak ?? 0,
       dns: counts.dns ?? 0,
@@ -241,6 +209,23 @@ export class LeakMeter {
    * "nobody", like the user's programs: root's own lookups are the service's.
    */
   async startTraffic(dnsServers: readonly string[] = [ADDR.dns, ADDR.outside]): Promise<void> {
+    this.generatorOutput = [];
+    this.generator = await this.startAsNobody(
+      'traffic.ts',
+      [ADDR.outside, ADDR.outside6, ...dnsServers],
+      this.generatorOutput,
+    );
+  }
+
+  /**
+   * Runs a script of this folder in the device namespace as "nobody", like the user's programs;
+   * resolves once it has printed its first line. Every line it prints goes into `lines`.
+   */
+  private async startAsNobody(
+    script: string,
+    args: readonly string[],
+    lines: string[],
+  ): Promise<ChildProcess> {
     const child = this.lab.spawn(this.lab.device, [
       'setpriv',
       '--reuid=65534',
@@ -249,21 +234,18 @@ export class LeakMeter {
       process.execPath,
       '--import',
       'tsx',
-      path.join(import.meta.dirname, 'traffic.ts'),
-      ADDR.outside,
-      ADDR.outside6,
-      ...dnsServers,
+      path.join(import.meta.dirname, script),
+      ...args,
     ]);
     child.stderr?.resume();
-    this.generator = child;
-    const output: string[] = (this.generatorOutput = []);
     await new Promise<void>((resolve, reject) => {
       readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-        output.push(line);
+        lines.push(line);
         resolve();
       });
-      child.once('exit', (code) => reject(new Error(`traffic generator exited (${code})`)));
+      child.once('exit', (code) => reject(new Error(`${script} exited (${code})`)));
     });
+    return child;
   }
 
   /** Stops the generator; resolves with the DNS answers it got, by server. */

@@ -418,8 +418,8 @@ export function createSystemOpenVpnService(
       if (error) giveUp(error.message);
     }
     // openvpn sends nothing before its endpoint's rule is in force: a first packet dropped would
-    // cost it seconds before it tried again.
-    // A rejection: its rules are not in force, or the start is no longer wanted.
+    // cost it seconds before it tried again. A rejection: the rules are not in force, or the start
+    // is no longer wanted.
     try {
       await cleared;
     } catch (error) {
